@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { requireSelf } from '../context.ts';
+import type { Queryable } from '../db/db.ts';
+import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
+import { conflict, forbidden, notFound } from '../errors.ts';
+import { bodyFields, parseId, pathId } from '../input.ts';
+import { attendeeById, attendeesOfClass, listClasses, type Progress } from '../records.ts';
+
+interface LockedAttendee {
+  id: number;
+  user_id: number;
+  checked_in: boolean;
+  class_id: number;
+  owner_id: number;
+  progress: Progress;
+}
+
+/** Locks the attendee row and its class so that a concurrent move cannot slip in between check and write. */
+async function lockAttendee(tx: Queryable, attendeeId: number): Promise<LockedAttendee> {
+  const rows = await tx.query<LockedAttendee>(
+    `SELECT a.id, a.user_id, a.checked_in, c.id AS class_id, c.owner_id, c.progress
+       FROM attendees a JOIN classes c ON c.id = a.class_id
+      WHERE a.id = $1
+        FOR UPDATE`,
+    [attendeeId],
+  );
+  const row = rows[0];
+  if (!row) throw notFound('Attendee not found');
+  return row;
+}
+
+export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const auth = { onRequest: ctx.authenticate };
+
+  app.post('/api/attendee', auth, async (request, reply) => {
+    const fields = bodyFields(request);
+    const userId = parseId(fields.get('user_id'), 'user_id');
+    const classId = parseId(fields.get('class_id'), 'class_id');
+    if (userId !== request.userId) throw forbidden('You can only enrol yourself');
+    let attendeeId: number;
+    try {
+      attendeeId = await db.transaction(async (tx) => {
+        const classes = await tx.query<{ owner_id: number }>('SELECT owner_id FROM classes WHERE id = $1 FOR SHARE', [
+          classId,
+        ]);
+        const found = classes[0];
+        if (!found) throw notFound('Class not found');
+        if (found.owner_id === userId) throw conflict('You teach this class');
+        const inserted = await tx.query<{ id: number }>(
+          `INSERT INTO attendees (class_id, user_id) VALUES ($1, $2)
+           ON CONFLICT (class_id, user_id) DO NOTHING RETURNING id`,
+          [classId, userId],
+        );
+        if (!inserted[0]) throw conflict('Already enrolled');
+        return inserted[0].id;
+      });
+    } catch (err) {
+      if (sqlState(err) === UNIQUE_VIOLATION) throw conflict('Already enrolled');
+      throw err;
+    }
+    reply.code(201);
+    return { data: await attendeeById(db, attendeeId) };
+  });
+
+  app.delete('/api/attendee/:id', auth, async (request) => {
+    const attendeeId = pathId(request, 'attendee id');
+    await db.transaction(async (tx) => {
+      const row = await lockAttendee(tx, attendeeId);
+      if (row.user_id !== request.userId) throw forbidden('You can only leave a class yourself');
+      if (row.progress === 'running') throw conflict('Class already started');
+      if (row.progress === 'finished') throw conflict('Class already finished');
+      if (row.checked_in) throw conflict('Already checked in');
+      await tx.query('DELETE FROM attendees WHERE id = $1', [attendeeId]);
+    });
+    return { data: { attendee_id: attendeeId, deleted: 1 } };
+  });
+
+  app.post('/api/attendee/:id/checkin', auth, async (request) => {
+    const attendeeId = pathId(request, 'attendee id');
+    await db.transaction(async (tx) => {
+      const row = await lockAttendee(tx, attendeeId);
+      if (row.user_id !== request.userId) throw forbidden('You can only check yourself in');
+      if (row.progress === 'not_started') throw conflict('Class has not started');
+      if (row.progress === 'halted') throw conflict('Class is halted');
+      if (row.checked_in) throw conflict('Already checked in');
+      await tx.query('UPDATE attendees SET checked_in = true, checked_in_at = now() WHERE id = $1', [attendeeId]);
+    });
+    return { data: await attendeeById(db, attendeeId) };
+  });
+
+  for (const [action, attended] of [
+    ['checked', true],
+    ['unchecked', false],
+  ] as const) {
+    app.post(`/api/attendee/:id/${action}`, auth, async (request) => {
+      const attendeeId = pathId(request, 'attendee id');
+      await db.transaction(async (tx) => {
+        const row = await lockAttendee(tx, attendeeId);
+        if (row.owner_id !== request.userId) throw forbidden('Only the class owner can mark attendance');
+        await tx.query('UPDATE attendees SET attended = $2 WHERE id = $1', [attendeeId, attended]);
+      });
+      return { data: await attendeeById(db, attendeeId) };
+    });
+  }
+
+  app.get('/api/attendees/user/:id', auth, async (request) => {
+    const userId = pathId(request, 'user id');
+    requireSelf(request, userId);
+    return { data: { items: await listClasses(db, userId, 'enrolled') } };
+  });
+
+  app.get('/api/attendees/class/:id', auth, async (request) => {
+    const classId = pathId(request, 'class id');
+    const found = await db.query('SELECT 1 FROM classes WHERE id = $1', [classId]);
+    if (found.length === 0) throw notFound('Class not found');
+    return { data: { items: await attendeesOfClass(db, classId) } };
+  });
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { requireSelf } from '../context.ts';
+import { conflict, forbidden, notFound } from '../errors.ts';
+import { pathId } from '../input.ts';
+import { classForViewer, listClasses, type ClassList, type Progress } from '../records.ts';
+
+export type ProgressAction = 'on_start' | 'on_halt' | 'on_complete';
+
+interface Move {
+  to: Progress;
+  /** Why the move is refused from each state it is not allowed from. */
+  refused: Partial<Record<Progress, string>>;
+}
+
+export const PROGRESS_MOVES: Record<ProgressAction, Move> = {
+  on_start: {
+    to: 'running',
+    refused: { running: 'Class already started', finished: 'Class already finished' },
+  },
+  on_halt: {
+    to: 'halted',
+    refused: {
+      not_started: 'Class has not started',
+      halted: 'Class already halted',
+      finished: 'Class already finished',
+    },
+  },
+  on_complete: {
+    to: 'finished',
+    refused: { not_started: 'Class has not started', finished: 'Class already finished' },
+  },
+};
+
+export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const auth = { onRequest: ctx.authenticate };
+
+  const lists: Record<string, ClassList> = { required: 'required', optional: 'optional', own: 'own' };
+  for (const [segment, list] of Object.entries(lists)) {
+    app.get(`/api/classes/:id/${segment}`, auth, async (request) => {
+      const userId = pathId(request, 'user id');
+      requireSelf(request, userId);
+      return { data: { items: await listClasses(db, userId, list) } };
+    });
+  }
+
+  for (const [action, move] of Object.entries(PROGRESS_MOVES)) {
+    app.post(`/api/class/:id/${action}`, auth, async (request) => {
+      const classId = pathId(request, 'class id');
+      await db.transaction(async (tx) => {
+        const rows = await tx.query<{ owner_id: number; progress: Progress }>(
+          'SELECT owner_id, progress FROM classes WHERE id = $1 FOR UPDATE',
+          [classId],
+        );
+        const found = rows[0];
+        if (!found) throw notFound('Class not found');
+        if (found.owner_id !== request.userId) throw forbidden('Only the class owner can change its progress');
+        const refusal = move.refused[found.progress];
+        if (refusal) throw conflict(refusal);
+        await tx.query('UPDATE classes SET progress = $2, updated_at = now() WHERE id = $1', [classId, move.to]);
+      });
+      return { data: await classForViewer(db, request.userId, classId) };
+    });
+  }
+}

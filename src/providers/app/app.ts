@@ -1,0 +1,94 @@
+import { Injectable, inject } from '@angular/core';
+
+import { EndpointKey, api, fillPath } from '../../config/config';
+import type { SignInRecord } from '../authentication/sign-in-record';
+import { FieldSet, RequestOptions, RequestProvider } from '../request/request';
+import {
+  AttendanceOption,
+  AttendeeRecord,
+  ClassRecord,
+  Envelope,
+  Id,
+  ListEnvelope,
+  ListOption,
+  ProfileRecord,
+  ProfileUpdate,
+  ProgressOption,
+} from './records';
+
+const formHeader = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** The class, enrolment, attendance and profile operations of the curriculum server. */
+@Injectable({ providedIn: 'root' })
+export class AppProvider {
+  private readonly request = inject(RequestProvider);
+
+  getClasses(user: SignInRecord, option: ListOption = 'optional'): Promise<ListEnvelope<ClassRecord>> {
+    return this.call(() => this.request.get(this.address('classes.option', user.payload.id, option), null, this.options(user)));
+  }
+
+  getAttendees(user: SignInRecord, classId: Id): Promise<ListEnvelope<AttendeeRecord>> {
+    return this.call(() => this.request.get(this.address('classes.attendees', classId), null, this.options(user)));
+  }
+
+  updateClass(user: SignInRecord, classId: Id, option: ProgressOption): Promise<Envelope> {
+    return this.call(() => this.request.post(this.address('classes.update', classId, option), null, this.options(user, true)));
+  }
+
+  updateAttendance(user: SignInRecord, attendeeId: Id, option: AttendanceOption = 'checked'): Promise<Envelope> {
+    return this.call(() =>
+      this.request.post(this.address('classes.attendance', attendeeId, option), null, this.options(user, true)),
+    );
+  }
+
+  enroll(user: SignInRecord, classId: Id): Promise<Envelope> {
+    return this.call(() =>
+      this.request.post(
+        this.address('classes.attendee'),
+        [
+          ['user_id', user.payload.id],
+          ['class_id', classId],
+        ],
+        this.options(user, true),
+      ),
+    );
+  }
+
+  getEnrolledClasses(user: SignInRecord): Promise<ListEnvelope<ClassRecord>> {
+    return this.call(() => this.request.get(this.address('classes.enrolled', user.payload.id), null, this.options(user)));
+  }
+
+  deleteEnrolledClass(user: SignInRecord, attendeeId: Id): Promise<Envelope> {
+    return this.call(() => this.request.delete(this.address('classes.unerolled', attendeeId), this.options(user, true)));
+  }
+
+  checkinClass(user: SignInRecord, attendeeId: Id): Promise<Envelope> {
+    return this.call(() => this.request.post(this.address('classes.checkin', attendeeId), null, this.options(user, true)));
+  }
+
+  putProfile(user: SignInRecord, data: ProfileUpdate): Promise<Envelope> {
+    return this.call(() => this.request.put(this.address('user.update', user.payload.id), data as FieldSet, this.options(user, true)));
+  }
+
+  getProfile(user: SignInRecord, data: ProfileUpdate): Promise<Envelope<ProfileRecord>> {
+    return this.call(() => this.request.get(this.address('user.update', user.payload.id), data as FieldSet, this.options(user, true)));
+  }
+
+  private options(user: SignInRecord, form = false): RequestOptions {
+    const headers: Record<string, string> = { Authorization: `Bearer ${user.token}` };
+    return { headers: form ? { ...headers, ...formHeader } : headers };
+  }
+
+  private address(key: EndpointKey, id?: Id, option?: string): string {
+    const address = api(key);
+    if (address === undefined) {
+      throw new Error(`No address for ${key}`);
+    }
+    return address.includes(':id') ? fillPath(address, id, option) : address;
+  }
+
+  /** Turns a failure to build the request (an id that cannot go into a path) into a rejection. */
+  private async call<T>(send: () => Promise<unknown>): Promise<T> {
+    return (await send()) as T;
+  }
+}

@@ -1,0 +1,31 @@
+/** The user profile: the claims of the sign-in token, or the profile record after a refresh. */
+export interface UserProfile {
+  id: number | string;
+  name?: string;
+  email?: string;
+  date_of_birth?: string;
+  gender?: string;
+  phone?: string;
+  department_code?: string;
+  department_name?: string;
+  job_company?: string;
+  job_order?: string;
+  job_title?: string;
+  [member: string]: unknown;
+}
+
+export interface SignInRecord {
+  /** The bearer token, a JSON Web Token in compact form. */
+  token: string;
+  payload: UserProfile;
+  isLogged: boolean;
+}
+
+/** A stored value is used as a sign-in record only when it has that shape. */
+export function isSignInRecord(value: unknown): value is SignInRecord {
+  if (typeof value !== 'object' || value === null) {
+    return false;
+  }
+  const record = value as Partial<SignInRecord>;
+  return typeof record.token === 'string' && typeof record.payload === 'object' && record.payload !== null;
+}

@@ -1,0 +1,129 @@
+import { Injectable, inject } from '@angular/core';
+
+import { AppProvider } from '../app/app';
+import { ClassRecord, ListEnvelope } from '../app/records';
+import type { SignInRecord } from '../authentication/sign-in-record';
+import { Clock } from '../clock/clock';
+import { LocalStore } from '../store/local-store';
+import { isPresent } from '../values/values';
+import { Collection, NothingStored, memberOf } from './collection';
+
+export type ClassListEnvelope = ListEnvelope<ClassRecord>;
+
+/** A stored list or reply is used only as an envelope object; anything else counts as missing. */
+function isEnvelope(value: unknown): value is ClassListEnvelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list this old or younger (in milliseconds) is answered from the store alone. */
+export const freshnessWindow = 1000;
+
+/**
+ * A class list kept in the local store under its list key, with the time of its last refresh
+ * under the stamp key. `sync` delivers the stored list at once and refreshes it behind it.
+ */
+export abstract class ClassListCollection extends Collection<ClassListEnvelope> {
+  abstract readonly listKey: string;
+  protected readonly store = inject(LocalStore);
+  protected readonly app = inject(AppProvider);
+  private readonly clock = inject(Clock);
+
+  get stampKey(): string {
+    return `${this.listKey}:expired`;
+  }
+
+  constructor() {
+    super();
+    this.collections = null;
+    this.resetValue = null;
+  }
+
+  protected abstract refresh(user: SignInRecord): Promise<ClassListEnvelope>;
+
+  override set(value: ClassListEnvelope, session = this.store.currentSession): void {
+    this.store.set(this.listKey, value, session).then(
+      (written) => {
+        if (written) {
+          this.collections = value;
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  override async get(key?: string): Promise<unknown> {
+    if (isPresent(this.collections)) {
+      return memberOf(this.collections, key);
+    }
+    const stored = await this.store.get(this.listKey);
+    if (!isEnvelope(stored)) {
+      throw new NothingStored(this.listKey);
+    }
+    this.collections = stored;
+    return memberOf(stored, key);
+  }
+
+  override sync(user: SignInRecord): Promise<ClassListEnvelope> {
+    const session = this.store.currentSession;
+    return new Promise<ClassListEnvelope>((resolve, reject) => {
+      let delivered = false;
+      const run = async (): Promise<void> => {
+        const list = await this.store.get(this.listKey);
+        if (isEnvelope(list)) {
+          delivered = true;
+          resolve(list);
+        }
+        const stamp = await this.store.get(this.stampKey);
+        const fresh = typeof stamp === 'number' && stamp + freshnessWindow >= this.clock.now();
+        if (delivered && fresh) {
+          return;
+        }
+        const reply = await this.refresh(user);
+        if (!isEnvelope(reply)) {
+          throw new TypeError(`The reply for "${this.listKey}" is not an envelope`);
+        }
+        this.set(reply, session);
+        resolve(reply);
+        this.store.set(this.stampKey, this.clock.now(), session).catch(() => undefined);
+      };
+      run().catch((failure: unknown) => {
+        // After the stored list was delivered a failure changes nothing: the next sync tries again.
+        if (!delivered) {
+          reject(failure);
+        }
+      });
+    });
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class MyCourseCollections extends ClassListCollection {
+  readonly listKey = 'courses';
+  protected refresh(user: SignInRecord): Promise<ClassListEnvelope> {
+    return this.app.getClasses(user, 'required');
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class OwnClassCollections extends ClassListCollection {
+  readonly listKey = 'own';
+  protected refresh(user: SignInRecord): Promise<ClassListEnvelope> {
+    return this.app.getClasses(user, 'own');
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class DiscoverCollections extends ClassListCollection {
+  readonly listKey = 'discover';
+  protected refresh(user: SignInRecord): Promise<ClassListEnvelope> {
+    return this.app.getClasses(user);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class EnrolledCollections extends ClassListCollection {
+  readonly listKey = 'enrolled';
+  protected refresh(user: SignInRecord): Promise<ClassListEnvelope> {
+    return this.app.getEnrolledClasses(user);
+  }
+}

@@ -1,0 +1,62 @@
+import { Injectable } from '@angular/core';
+import { Drivers, Storage } from '@ionic/storage';
+import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+
+export const storeName = '__appdb';
+
+/** SQLite where the phone has it, then the web view's IndexedDB, then localStorage. */
+export const driverOrder = [CordovaSQLiteDriver._driver, Drivers.IndexedDB, Drivers.LocalStorage];
+
+/**
+ * The local key-value store. Log-out clears it and starts a new session: writes made on
+ * behalf of an earlier session (a reply that arrives after the log-out) are dropped, so no data
+ * of the previous user comes back into the store.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private session = 0;
+  private readonly ready: Promise<Storage>;
+
+  constructor() {
+    this.ready = this.open();
+  }
+
+  /** The current session; hand it back to `set` so that a late write can be recognised. */
+  get currentSession(): number {
+    return this.session;
+  }
+
+  isCurrent(session: number): boolean {
+    return session === this.session;
+  }
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    const storage = await this.ready;
+    return (await storage.get(key)) as T | null;
+  }
+
+  /** Writes the value unless the store has been cleared since `session` began. */
+  async set(key: string, value: unknown, session = this.session): Promise<boolean> {
+    if (!this.isCurrent(session)) {
+      return false;
+    }
+    const storage = await this.ready;
+    if (!this.isCurrent(session)) {
+      return false;
+    }
+    await storage.set(key, value);
+    return true;
+  }
+
+  async clear(): Promise<void> {
+    this.session += 1;
+    const storage = await this.ready;
+    await storage.clear();
+  }
+
+  private async open(): Promise<Storage> {
+    const storage = new Storage({ name: storeName, driverOrder });
+    await storage.defineDriver(CordovaSQLiteDriver);
+    return storage.create();
+  }
+}
