@@ -1,0 +1,84 @@
+import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** Raw header lines as they arrived, names in lower case, repeated names kept. */
+  headers: [string, string][];
+  body: string;
+  /** Whether the request carried a body at all (a length or chunked encoding). */
+  hasBody: boolean;
+}
+
+export interface CannedReply {
+  status?: number;
+  reason?: string;
+  body?: string;
+  contentType?: string;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 that records every request as it arrives and answers with
+ * the reply that the test queued (or 200 `{"data":{}}`).
+ */
+export class RecordingServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly replies: CannedReply[] = [];
+  private server?: Server;
+  baseUrl = '';
+
+  /** Answers the next requests, in order, with these replies. */
+  reply(...replies: CannedReply[]): this {
+    this.replies.push(...replies);
+    return this;
+  }
+
+  async start(): Promise<this> {
+    this.server = createServer((request, response) => this.handle(request, response));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  last(): RecordedRequest {
+    const request = this.requests.at(-1);
+    if (!request) {
+      throw new Error('No request arrived');
+    }
+    return request;
+  }
+
+  private handle(request: IncomingMessage, response: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const headers: [string, string][] = [];
+      for (let index = 0; index < request.rawHeaders.length; index += 2) {
+        headers.push([request.rawHeaders[index].toLowerCase(), request.rawHeaders[index + 1]]);
+      }
+      this.requests.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+        hasBody: request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined,
+      });
+      const reply = this.replies.shift() ?? {};
+      response.statusCode = reply.status ?? 200;
+      if (reply.reason !== undefined) {
+        response.statusMessage = reply.reason;
+      }
+      response.setHeader('Content-Type', reply.contentType ?? 'application/json');
+      response.end(reply.body ?? '{"data":{}}');
+    });
+  }
+}
+
+export function headerValues(request: RecordedRequest, name: string): string[] {
+  return request.headers.filter(([key]) => key === name.toLowerCase()).map(([, value]) => value);
+}
