@@ -1,0 +1,57 @@
+import { ConfigError, USAGE, readSettings } from './config.ts';
+import { DEMO_USERS, DEFAULT_SEED_PASSWORD, demoEmail, demoGoogleAccounts } from './seed.ts';
+import { startServer } from './server.ts';
+
+async function main(): Promise<void> {
+  let cli;
+  try {
+    cli = readSettings(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`${err.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (cli.help) {
+    console.log(USAGE);
+    return;
+  }
+
+  const server = await startServer(cli.options);
+  console.log(`Curriculum server listening at ${server.url}`);
+  if (server.seeded) {
+    // A password someone chose stays out of the console; the documented default is no secret.
+    const password =
+      server.seedPassword === DEFAULT_SEED_PASSWORD ? DEFAULT_SEED_PASSWORD : '(the value of SEED_PASSWORD)';
+    console.log('Seeded demo data');
+    console.log(`Demo sign-ins, password ${password}:`);
+    for (const user of DEMO_USERS) {
+      console.log(`  ${demoEmail(user, server.mailDomain).padEnd(32)} ${user.name} (${user.role})`);
+    }
+    if (server.allowUnverifiedGoogle) {
+      console.log('Demo Google accounts (unverified Google sign-in is on):');
+      for (const account of demoGoogleAccounts(server.mailDomain)) {
+        console.log(`  ${account.email.padEnd(32)} ${account.displayName} (${account.note})`);
+      }
+    }
+  }
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,149 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { Queryable } from '../db/db.ts';
+import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
+import { bodyFields, isEmail, requiredField } from '../input.ts';
+import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
+import { avatarPng } from '../png.ts';
+import { profileById, tokenProfile } from '../records.ts';
+import { demoGoogleAccounts } from '../seed.ts';
+
+const INVALID_LOGIN = 'Invalid email or password';
+
+export function md5hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+interface GoogleSignIn {
+  googleId: string;
+  email: string;
+  name: string;
+  avatar: string | null;
+}
+
+/** The user id for a Google sign-in: by Google id, else linked by e-mail, else a new account in the organisation. */
+async function googleUser(tx: Queryable, mailDomain: string, google: GoogleSignIn): Promise<{ id: number; created: boolean }> {
+  const byGoogle = await tx.query<{ id: number }>('SELECT id FROM users WHERE google_id = $1', [google.googleId]);
+  if (byGoogle[0]) return { id: byGoogle[0].id, created: false };
+
+  const byEmail = await tx.query<{ id: number; google_id: string | null }>(
+    'SELECT id, google_id FROM users WHERE lower(email) = lower($1) FOR UPDATE',
+    [google.email],
+  );
+  const existing = byEmail[0];
+  if (existing) {
+    if (existing.google_id !== null) throw conflict('Account is linked to another Google account');
+    await tx.query('UPDATE users SET google_id = $2, avatar_url = COALESCE(avatar_url, $3), updated_at = now() WHERE id = $1', [
+      existing.id,
+      google.googleId,
+      google.avatar,
+    ]);
+    return { id: existing.id, created: false };
+  }
+
+  const domain = google.email.slice(google.email.lastIndexOf('@') + 1).toLowerCase();
+  if (domain !== mailDomain.toLowerCase()) throw forbidden(`Only ${mailDomain} accounts can sign in`);
+  const created = await tx.query<{ id: number }>(
+    'INSERT INTO users (email, name, google_id, avatar_url) VALUES ($1, $2, $3, $4) RETURNING id',
+    [google.email, google.name || google.email.slice(0, google.email.indexOf('@')), google.googleId, google.avatar],
+  );
+  const id = created[0]?.id;
+  if (id === undefined) throw new Error('user insert returned no id');
+  return { id, created: true };
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, tokens } = ctx;
+  const demoAccounts = demoGoogleAccounts(ctx.mailDomain);
+
+  const issueFor = async (userId: number) => {
+    const profile = await profileById(db, userId);
+    if (!profile) throw unauthorized(INVALID_LOGIN);
+    return tokens.issue(tokenProfile(profile));
+  };
+
+  app.post('/api/authorize', async (request) => {
+    const fields = bodyFields(request);
+    const username = (fields.get('username') ?? '').trim();
+    const password = fields.get('password') ?? '';
+    if (username === '' || password === '') throw badRequest('Email and password are required');
+    const rows = await db.query<{ id: number; password_hash: string | null }>(
+      'SELECT id, password_hash FROM users WHERE lower(email) = lower($1)',
+      [username],
+    );
+    const user = rows[0];
+    if (!user?.password_hash) {
+      await burnPasswordCheck(password);
+      throw unauthorized(INVALID_LOGIN);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) throw unauthorized(INVALID_LOGIN);
+    return { data: { token: await issueFor(user.id) } };
+  });
+
+  app.post('/api/gconnect', async (request) => {
+    if (!ctx.allowUnverifiedGoogle) throw forbidden('Google sign-in is not enabled on this server');
+    const fields = bodyFields(request);
+    const email = requiredField(fields, 'email', 'Email is required');
+    const googleId = requiredField(fields, 'googleid', 'Google id is required');
+    const password = requiredField(fields, 'password', 'Google sign-in check is missing');
+    if (!isEmail(email)) throw badRequest('Invalid email address');
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(googleId)) throw badRequest('Invalid Google id');
+    // The app's check value is md5(googleid + email) as the app sent them, untrimmed.
+    if (!sameText(password.toLowerCase(), md5hex(googleId + email))) throw unauthorized('Google sign-in check failed');
+    const name = (fields.get('name') ?? '').trim().slice(0, 100);
+    const avatarText = (fields.get('avatar') ?? '').trim();
+    const avatar = /^(https?:)?\/\//i.test(avatarText) && avatarText.length <= 2000 ? avatarText : null;
+
+    const demo = demoAccounts.find((account) => account.googleId === googleId);
+    const signIn = { googleId, email, name, avatar };
+    let result: { id: number; created: boolean };
+    try {
+      result = await db.transaction(async (tx) => {
+        const found = await googleUser(tx, ctx.mailDomain, signIn);
+        if (found.created && demo) {
+          await tx.query('INSERT INTO user_pictures (user_id, content_type, data) VALUES ($1, $2, $3)', [
+            found.id,
+            'image/png',
+            avatarPng(demo.picture),
+          ]);
+        }
+        return found;
+      });
+    } catch (err) {
+      // Another sign-in of the same account won the race; it is there now.
+      if (sqlState(err) !== UNIQUE_VIOLATION) throw err;
+      result = await db.transaction((tx) => googleUser(tx, ctx.mailDomain, signIn));
+    }
+    return { data: { token: await issueFor(result.id), created: result.created ? 1 : 0 } };
+  });
+
+  app.get('/api/demo/google-accounts', async (request) => {
+    if (!ctx.allowUnverifiedGoogle) throw notFound('Not found');
+    const base = `${request.protocol}://${request.host}`;
+    return {
+      data: {
+        items: demoAccounts.map((account) => ({
+          displayName: account.displayName,
+          email: account.email,
+          imageUrl: `${base}/api/demo/google-accounts/${account.googleId}/picture`,
+          userId: account.googleId,
+        })),
+      },
+    };
+  });
+
+  app.get('/api/demo/google-accounts/:googleId/picture', async (request, reply) => {
+    const { googleId } = request.params as { googleId: string };
+    const account = ctx.allowUnverifiedGoogle ? demoAccounts.find((item) => item.googleId === googleId) : undefined;
+    if (!account) throw notFound('Not found');
+    return reply.type('image/png').header('cache-control', 'no-cache').send(avatarPng(account.picture));
+  });
+}
