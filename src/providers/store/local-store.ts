@@ -48,6 +48,11 @@ export class LocalStore {
     return true;
   }
 
+  /** The name of the storage driver in use. */
+  async driver(): Promise<string | null> {
+    return (await this.ready).driver;
+  }
+
   async clear(): Promise<void> {
     this.session += 1;
     const storage = await this.ready;

@@ -1,0 +1,223 @@
+import { TestBed } from '@angular/core/testing';
+
+import { settle } from '../../testing/overlays';
+import { signInRecord } from '../../testing/records';
+import { AppProvider } from '../app/app';
+import { Clock } from '../clock/clock';
+import { FailedReply } from '../request/request-failures';
+import { LocalStore } from '../store/local-store';
+import {
+  ClassListCollection,
+  ClassListEnvelope,
+  DiscoverCollections,
+  EnrolledCollections,
+  MyCourseCollections,
+  OwnClassCollections,
+} from './class-list-collections';
+
+interface PendingReply {
+  resolve: (envelope: unknown) => void;
+  reject: (failure: unknown) => void;
+}
+
+/** An AppProvider whose list calls wait until the test answers them. */
+class ControlledApp {
+  readonly calls: string[] = [];
+  readonly pending: PendingReply[] = [];
+
+  getClasses(_user: unknown, option = 'optional'): Promise<unknown> {
+    return this.record(`getClasses ${option}`);
+  }
+
+  getEnrolledClasses(): Promise<unknown> {
+    return this.record('getEnrolledClasses');
+  }
+
+  answer(envelope: unknown): void {
+    this.next().resolve(envelope);
+  }
+
+  fail(failure: unknown): void {
+    this.next().reject(failure);
+  }
+
+  private next(): PendingReply {
+    const pending = this.pending.shift();
+    if (!pending) {
+      throw new Error('No list call is waiting');
+    }
+    return pending;
+  }
+
+  private record(call: string): Promise<unknown> {
+    this.calls.push(call);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+}
+
+const stored: ClassListEnvelope = { data: { items: [{ class_id: 1, user_id: 2, course_title: 'Stored' }] } };
+const fresh: ClassListEnvelope = { data: { items: [{ class_id: 3, user_id: 2, course_title: 'Fresh' }] } };
+const user = signInRecord();
+
+describe('class-list collections', () => {
+  let app: ControlledApp;
+  let store: LocalStore;
+  let now: number;
+  let discover: DiscoverCollections;
+
+  beforeEach(async () => {
+    app = new ControlledApp();
+    now = 1_700_000_000_000;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AppProvider, useValue: app },
+        { provide: Clock, useValue: { now: () => now } },
+      ],
+    });
+    store = TestBed.inject(LocalStore);
+    await store.clear();
+    discover = TestBed.inject(DiscoverCollections);
+  });
+
+  async function storedValues(collection: ClassListCollection): Promise<[unknown, unknown]> {
+    await settle();
+    return [await store.get(collection.listKey), await store.get(collection.stampKey)];
+  }
+
+  it('waits for the server when nothing is stored, then stores the envelope and its stamp', async () => {
+    const result = discover.sync(user);
+    await settle();
+    expect(app.calls).toEqual(['getClasses optional']);
+
+    now += 5;
+    app.answer(fresh);
+
+    await expect(result).resolves.toEqual(fresh);
+    expect(await storedValues(discover)).toEqual([fresh, now]);
+    expect(discover.collections).toEqual(fresh);
+  });
+
+  it.each([
+    ['exactly 1000 ms old', 1000, false],
+    ['younger', 10, false],
+    ['1001 ms old', 1001, true],
+  ])('with a stamp %s, delivers the stored list and refreshes: %s', async (_case, age, refreshes) => {
+    await store.set('discover', stored);
+    await store.set('discover:expired', now - age);
+
+    await expect(discover.sync(user)).resolves.toEqual(stored);
+    await settle();
+    expect(app.calls.length).toBe(refreshes ? 1 : 0);
+  });
+
+  it('stores the refresh behind a stored list without delivering it to that caller', async () => {
+    await store.set('discover', stored);
+    await store.set('discover:expired', now - 60_000);
+
+    const delivered = await discover.sync(user);
+    await settle();
+    app.answer(fresh);
+
+    expect(delivered).toEqual(stored);
+    expect(await storedValues(discover)).toEqual([fresh, now]);
+    // The next load shows what the refresh stored.
+    await expect(discover.sync(user)).resolves.toEqual(fresh);
+  });
+
+  it('refreshes a list stored without a stamp, and waits for the server when only a stamp is stored', async () => {
+    await store.set('discover', stored);
+    await expect(discover.sync(user)).resolves.toEqual(stored);
+    await settle();
+    expect(app.calls.length).toBe(1);
+    app.answer(fresh);
+    await settle();
+
+    await store.clear();
+    await store.set('discover:expired', now);
+    const waiting = discover.sync(user);
+    await settle();
+    expect(app.calls.length).toBe(2);
+    app.answer(fresh);
+    await expect(waiting).resolves.toEqual(fresh);
+  });
+
+  it('rejects with the failure when nothing was stored, and writes nothing', async () => {
+    const failure = new FailedReply(500, 'Internal Server Error', '');
+    const result = discover.sync(user);
+    await settle();
+    app.fail(failure);
+
+    await expect(result).rejects.toBe(failure);
+    expect(await storedValues(discover)).toEqual([null, null]);
+  });
+
+  it('keeps the stored list and stamp when the refresh behind it fails', async () => {
+    await store.set('discover', stored);
+    await store.set('discover:expired', now - 5000);
+
+    await expect(discover.sync(user)).resolves.toEqual(stored);
+    await settle();
+    app.fail(new FailedReply(0, 'Network error', ''));
+
+    expect(await storedValues(discover)).toEqual([stored, now - 5000]);
+  });
+
+  it.each([
+    ['a text', 'garbage'],
+    ['a number', 42],
+    ['a list', [1, 2]],
+  ])('treats %s under the list key as no list', async (_case, value) => {
+    await store.set('discover', value);
+    const result = discover.sync(user);
+    await settle();
+    expect(app.calls.length).toBe(1);
+    app.answer(fresh);
+    await expect(result).resolves.toEqual(fresh);
+  });
+
+  it('rejects a reply that is JSON but no envelope, and stores nothing', async () => {
+    const result = discover.sync(user);
+    await settle();
+    app.answer(['not', 'an', 'envelope']);
+
+    await expect(result).rejects.toBeInstanceOf(TypeError);
+    expect(await storedValues(discover)).toEqual([null, null]);
+  });
+
+  it('drops a refresh that answers after a log-out, so no list of the previous user comes back', async () => {
+    const result = discover.sync(user);
+    await settle();
+    await store.clear();
+    app.answer(fresh);
+    await result;
+
+    expect(await storedValues(discover)).toEqual([null, null]);
+  });
+
+  it.each([
+    [MyCourseCollections, 'courses', 'getClasses required'],
+    [OwnClassCollections, 'own', 'getClasses own'],
+    [DiscoverCollections, 'discover', 'getClasses optional'],
+    [EnrolledCollections, 'enrolled', 'getEnrolledClasses'],
+  ] as const)('%o keeps its list under %s and refreshes with %s', async (type, key, call) => {
+    const collection: ClassListCollection = TestBed.inject<ClassListCollection>(type);
+    const result = collection.sync(user);
+    await settle();
+    app.answer(fresh);
+    await result;
+
+    expect(app.calls).toEqual([call]);
+    expect(collection.stampKey).toBe(`${key}:expired`);
+    expect(await storedValues(collection)).toEqual([fresh, now]);
+  });
+
+  it('get reads the stored list once and then answers from memory', async () => {
+    await store.set('own', stored);
+    const own = TestBed.inject(OwnClassCollections);
+
+    await expect(own.get('data')).resolves.toEqual(stored.data);
+    await store.clear();
+    await expect(own.get()).resolves.toEqual(stored);
+    await expect(TestBed.inject(EnrolledCollections).get()).rejects.toThrow('Nothing stored');
+  });
+});
