@@ -15,6 +15,14 @@ export default tseslint.config(
     },
   },
   {
+    // Asymmetric matchers such as expect.any() are typed any.
+    files: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
     files: ['**/*.js'],
     extends: [tseslint.configs.disableTypeChecked],
   },

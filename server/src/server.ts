@@ -33,7 +33,7 @@ export interface ServerOptions {
   port?: number;
   /** Folder for the embedded database, the signing key and the mail outbox; default server/.data. */
   dataDir?: string;
-  /** A fresh in-memory database, a per-process signing key and a temporary outbox. */
+  /** A fresh in-memory database (even when `databaseUrl` is set), a per-process signing key and a temporary outbox. */
   memory?: boolean;
   /** PostgreSQL connection string; when set it is used instead of the embedded database. */
   databaseUrl?: string;
@@ -182,7 +182,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: path.resolve(config.staticDir), prefix: '/', wildcard: true });
   }
 
-  app.get('/api/health', async () => ({ data: { status: 'ok' } }));
+  app.get('/api/health', (_request, reply) => reply.send({ data: { status: 'ok' } }));
   authRoutes(app, ctx);
   classRoutes(app, ctx);
   attendeeRoutes(app, ctx);
@@ -219,10 +219,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   try {
-    const database = await openDatabase({
-      databaseUrl: options.databaseUrl,
-      pgliteDir: memory ? undefined : path.join(dataDir, 'pglite'),
-    });
+    const database = await openDatabase(
+      memory ? {} : { databaseUrl: options.databaseUrl, pgliteDir: path.join(dataDir, 'pglite') },
+    );
     cleanups.push(() => database.close());
     await migrate(database);
     const seeded = seed ? await seedIfEmpty(database, { mailDomain, password: seedPassword }) : false;

@@ -38,10 +38,9 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       return result.rows as T[];
     },
   });
-  const base = wrap(lite);
   return {
     kind: 'pglite',
-    query: base.query,
+    query: (sql, params) => wrap(lite).query(sql, params),
     // PGlite queues every other query behind an open transaction, so `work`
     // must only use `tx`.
     transaction: (work) => lite.transaction((tx) => work(wrap(tx))),
@@ -62,10 +61,9 @@ async function openPostgres(url: string): Promise<Database> {
       return result.rows as T[];
     },
   });
-  const base = wrap(pool);
   return {
     kind: 'postgres',
-    query: base.query,
+    query: (sql, params) => wrap(pool).query(sql, params),
     async transaction(work) {
       const conn = await pool.connect();
       let broken = false;
@@ -90,7 +88,7 @@ async function openPostgres(url: string): Promise<Database> {
 /** The SQLSTATE of a database error, when it is one. */
 export function sqlState(err: unknown): string | undefined {
   if (typeof err === 'object' && err !== null && 'code' in err) {
-    const code = (err as { code: unknown }).code;
+    const code = err.code;
     if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return code;
   }
   return undefined;

@@ -125,10 +125,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { data: { token: await issueFor(result.id), created: result.created ? 1 : 0 } };
   });
 
-  app.get('/api/demo/google-accounts', async (request) => {
+  app.get('/api/demo/google-accounts', (request, reply) => {
     if (!ctx.allowUnverifiedGoogle) throw notFound('Not found');
     const base = `${request.protocol}://${request.host}`;
-    return {
+    return reply.send({
       data: {
         items: demoAccounts.map((account) => ({
           displayName: account.displayName,
@@ -137,10 +137,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           userId: account.googleId,
         })),
       },
-    };
+    });
   });
 
-  app.get('/api/demo/google-accounts/:googleId/picture', async (request, reply) => {
+  app.get('/api/demo/google-accounts/:googleId/picture', (request, reply) => {
     const { googleId } = request.params as { googleId: string };
     const account = ctx.allowUnverifiedGoogle ? demoAccounts.find((item) => item.googleId === googleId) : undefined;
     if (!account) throw notFound('Not found');

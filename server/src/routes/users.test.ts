@@ -1,0 +1,176 @@
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ProfileRecord } from '../records.ts';
+import { rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+
+const ALICE: Omit<ProfileRecord, 'user_id'> = {
+  name: 'Alice Martin',
+  email: 'alice.martin@company.example',
+  date_of_birth: '1992-02-03',
+  gender: 'female',
+  phone: '+1 555 0103',
+  department_code: 'ENG',
+  department_name: 'Engineering',
+  job_company: 'Company Example Ltd',
+  job_order: 'ENG-027',
+  job_title: 'Software Engineer',
+};
+
+describe('profile', () => {
+  beforeEach(async () => {
+    await t.reset();
+  });
+
+  async function put(form: Record<string, string>, key: 'alice' | 'bob' = 'alice') {
+    const id = await t.userId(key);
+    return t.request<ProfileRecord & { token: string }>('PUT', `/api/user/${id}`, { token: await t.token(key), form });
+  }
+  async function profile() {
+    const id = await t.userId('alice');
+    return (await t.request<ProfileRecord>('GET', `/api/user/${id}?name=ignored&email=x`, { token: await t.token('alice') })).data;
+  }
+
+  it('reads the signed-in user\'s profile, ignoring the query', async () => {
+    const id = await t.userId('alice');
+    expect(await profile()).toEqual({ user_id: id, ...ALICE });
+  });
+
+  it('refuses another user\'s profile with 403', async () => {
+    const bob = await t.userId('bob');
+    const token = await t.token('alice');
+    expect((await t.request('GET', `/api/user/${bob}`, { token })).status).toBe(403);
+    const before = await t.snapshot();
+    expect((await t.request('PUT', `/api/user/${bob}`, { token, form: { phone: '1' } })).status).toBe(403);
+    expect(await t.snapshot()).toBe(before);
+  });
+
+  it('updates only the fields it receives, treats "null" as not sent, and returns a fresh token', async () => {
+    const reply = await put({ phone: '+44 20 7946 0000', department_code: 'SAL', job_title: 'null', email: 'null', password: 'null' });
+    expect(reply.status).toBe(200);
+    const expected = { ...ALICE, phone: '+44 20 7946 0000', department_code: 'SAL', department_name: 'Sales' };
+    expect(await profile()).toEqual({ user_id: await t.userId('alice'), ...expected });
+    expect(claims(reply.data.token)).toMatchObject({ id: await t.userId('alice'), phone: '+44 20 7946 0000', department_name: 'Sales' });
+    const signIn = await t.request('POST', '/api/authorize', { form: { username: ALICE.email, password: 'training2027' } });
+    expect(signIn.status).toBe(200);
+  });
+
+  it('clears optional fields given as empty text', async () => {
+    await put({ phone: '', gender: '', date_of_birth: '', department_code: '' });
+    expect(await profile()).toMatchObject({ phone: '', gender: '', date_of_birth: '', department_code: '', department_name: '' });
+  });
+
+  it('changes the password only when one is given', async () => {
+    await put({ password: '' });
+    expect((await t.request('POST', '/api/authorize', { form: { username: ALICE.email, password: 'training2027' } })).status).toBe(200);
+    await put({ password: 'a new secret 1' });
+    expect((await t.request('POST', '/api/authorize', { form: { username: ALICE.email, password: 'training2027' } })).status).toBe(401);
+    expect((await t.request('POST', '/api/authorize', { form: { username: ALICE.email, password: 'a new secret 1' } })).status).toBe(200);
+  });
+
+  it('stores SQL-looking text verbatim', async () => {
+    const name = "Robert'); DROP TABLE users;--";
+    expect((await put({ name })).status).toBe(200);
+    expect((await profile()).name).toBe(name);
+  });
+
+  it.each([
+    [{ email: 'not-an-email' }, 400, 'Invalid email address'],
+    [{ email: 'BOB.NGUYEN@company.example' }, 409, 'Email already in use'],
+    [{ gender: 'other' }, 400, 'Gender must be male or female'],
+    [{ date_of_birth: '03/02/1992' }, 400, 'Date of birth must be YYYY-MM-DD'],
+    [{ date_of_birth: '1992-02-30' }, 400, 'Date of birth is not a real date'],
+    [{ date_of_birth: '2999-01-01' }, 400, 'Date of birth is out of range'],
+    [{ department_code: 'XYZ' }, 400, 'Unknown department code'],
+    [{ name: '  ' }, 400, 'Name must not be empty'],
+    [{ phone: 'call me' }, 400, 'Phone has characters that are not allowed'],
+    [{ job_title: 'x'.repeat(101) }, 400, 'Job title is too long'],
+    [{ password: 'short' }, 400, 'Password must be at least 8 characters'],
+    [{ user_id: '4' }, 400, 'user_id does not match the address'],
+    [{ phone: '123', name: 'New Name', gender: 'unknown' }, 400, 'Gender must be male or female'],
+    [{ name: 'New Name', department_code: 'NOPE' }, 400, 'Unknown department code'],
+  ])('refuses %j with %i and writes nothing', async (form, status, message) => {
+    const before = await t.snapshot();
+    const reply = await put(form);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual({ data: null, message });
+    expect(reply.statusText).toBe(message);
+    expect(await t.snapshot()).toBe(before);
+  });
+
+  it('answers 404 for a token whose user is gone', async () => {
+    const frank = await t.userId('frank');
+    const token = await t.token('frank');
+    await t.db.query('DELETE FROM users WHERE id = $1', [frank]);
+    expect((await t.request('GET', `/api/user/${frank}`, { token })).status).toBe(404);
+    expect((await t.request('PUT', `/api/user/${frank}`, { token, form: { phone: '1' } })).status).toBe(404);
+  });
+});
+
+describe('pictures', () => {
+  it.each(['/user', '/api/user'])('%s/:id/picture serves the stored PNG without sign-in', async (prefix) => {
+    const res = await fetch(`${t.url}${prefix}/${await t.userId('alice')}/picture`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(bytes.readUInt32BE(16)).toBe(96);
+  });
+
+  it.each([
+    ['a user without a picture', async () => String(await t.userId('bob')), 404],
+    ['an unknown user', () => Promise.resolve('999999'), 404],
+    ['a malformed id', () => Promise.resolve('x1'), 400],
+  ])('answers JSON for %s', async (_name, id, status) => {
+    const res = await fetch(`${t.url}/user/${await id()}/picture`);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ data: null, message: expect.any(String) });
+  });
+});
+
+describe('password reset', () => {
+  const outboxFiles = async () => (await readdir(t.server.outboxDir).catch(() => [])).filter((name) => name.endsWith('.eml'));
+
+  it('records the request and writes the mail into the outbox', async () => {
+    const before = await outboxFiles();
+    const reply = await t.request<{ status: string }>('POST', '/api/user/reset', { form: { email: ' Carla.Rossi@company.example ' } });
+    expect(reply.status).toBe(200);
+    const after = await outboxFiles();
+    expect(after.length).toBe(before.length + 1);
+    const file = after.find((name) => !before.includes(name)) ?? '';
+    const mail = await readFile(path.join(t.server.outboxDir, file), 'utf8');
+    expect(mail).toMatch(/^To: carla\.rossi@company\.example\r$/m);
+    expect(mail).toContain('Subject: Password reset request');
+    const rows = await t.db.query<{ mail_file: string }>('SELECT mail_file FROM password_reset_requests WHERE user_id = $1', [
+      await t.userId('carla'),
+    ]);
+    expect(rows.map((row) => row.mail_file)).toEqual([file]);
+  });
+
+  it.each([
+    [{ email: 'nobody@company.example' }, 404, 'No account with this email'],
+    [{ email: 'not an email' }, 400, 'Invalid email address'],
+    [{}, 400, 'Email is required'],
+  ])('refuses %j with %i and sends nothing', async (form, status, message) => {
+    const before = await outboxFiles();
+    const res = await rawRequest(t.url, 'POST', '/api/user/reset', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form).toString(),
+    });
+    expect(res.status).toBe(status);
+    expect(res.statusMessage).toBe(message);
+    expect(JSON.parse(res.body)).toEqual({ data: null, message });
+    expect(await outboxFiles()).toEqual(before);
+  });
+});
