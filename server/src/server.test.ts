@@ -14,6 +14,10 @@ afterAll(async () => {
 });
 
 describe('transport', () => {
+  it('runs on the database the environment asks for', () => {
+    expect(t.db.kind).toBe(process.env['DATABASE_URL'] ? 'postgres' : 'pglite');
+  });
+
   it('answers the health check', async () => {
     const res = await rawRequest(t.url, 'GET', '/api/health');
     expect(res.status).toBe(200);
