@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -49,15 +50,25 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 }
 
 async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 20 });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on next use.
   });
   const client = await pool.connect();
   client.release();
+  // Named statements are parsed and planned once per connection instead of on every call.
+  const names = new Map<string, string>();
+  const nameOf = (sql: string): string => {
+    let name = names.get(sql);
+    if (name === undefined) {
+      name = `q${createHash('sha1').update(sql).digest('hex').slice(0, 16)}`;
+      names.set(sql, name);
+    }
+    return name;
+  };
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T = Row>(sql: string, params: readonly unknown[] = []) {
-      const result = await q.query(sql, [...params]);
+      const result = await q.query({ name: nameOf(sql), text: sql, values: [...params] });
       return result.rows as T[];
     },
   });
