@@ -1,9 +1,204 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, InjectionToken, Type, inject, viewChild } from '@angular/core';
+import { AlertController, IonNav, MenuController, Platform, ToastController } from '@ionic/angular';
+
+import { defaultPicture, pictureAddress } from '../config/config';
+import { AuthenticationProvider, isTokenExpired } from '../providers/authentication/authentication';
+import type { UserProfile } from '../providers/authentication/sign-in-record';
+import { Clock } from '../providers/clock/clock';
+import { Events } from '../providers/events/events';
+import { errorLog } from '../providers/log/log';
+import { SplashScreenControl } from '../providers/platform/splash-screen';
+import { StatusBarControl } from '../providers/platform/status-bar';
+import { ScreenLoader, ScreenName, preloadLowPriorityScreens, screens } from './screens';
+
+/** How long the shell waits after the platform is ready before it chooses the first screen. */
+export const firstScreenDelay = new InjectionToken<number>('first screen delay in ms', {
+  providedIn: 'root',
+  factory: () => 600,
+});
+
+/** Where the shell loads screens from. */
+export const screenLoaders = new InjectionToken<Record<ScreenName, ScreenLoader>>('screen loaders', {
+  providedIn: 'root',
+  factory: () => screens,
+});
+
+export interface MenuEntry {
+  title: string;
+  component: ScreenName;
+  icon: string;
+}
+
+export const expiredTokenMessage = 'Token expired, please login again!.';
 
 /** The shell: the side menu and the root navigation. */
 @Component({
   selector: 'app-root',
   standalone: false,
   templateUrl: './app.html',
+  styleUrl: './app.scss',
 })
-export class MyApp {}
+export class MyApp implements AfterViewInit {
+  private readonly platform = inject(Platform);
+  private readonly statusBar = inject(StatusBarControl);
+  private readonly splashScreen = inject(SplashScreenControl);
+  private readonly authentication = inject(AuthenticationProvider);
+  private readonly events = inject(Events);
+  private readonly clock = inject(Clock);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly menu = inject(MenuController);
+  private readonly delay = inject(firstScreenDelay);
+  private readonly loaders = inject(screenLoaders);
+
+  private readonly navQuery = viewChild.required(IonNav);
+
+  /** The menu user, shown in the menu header. */
+  user: UserProfile | null = null;
+
+  readonly pages: readonly MenuEntry[] = [
+    { title: 'For U', component: 'HomePage', icon: 'bookmarks' },
+    { title: 'Discover', component: 'DiscoverPage', icon: 'book' },
+    { title: 'Enrolled', component: 'EnrolledPage', icon: 'list-box' },
+  ];
+
+  private boundRoot: ScreenName | null = null;
+  private failedPicture: string | null = null;
+  private firstScreenShown = false;
+  private resolveViewReady!: () => void;
+  /**
+   * Root changes run one after another in the order they were asked for, each once its screen
+   * has loaded, so a quick second change can never land before the first.
+   */
+  private navigation: Promise<void> = new Promise<void>((resolve) => (this.resolveViewReady = resolve));
+
+  constructor() {
+    void this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    this.resolveViewReady();
+  }
+
+  /** The screen bound to the root of the navigation, by its name in `screens`. */
+  get rootPage(): ScreenName | null {
+    return this.boundRoot;
+  }
+
+  set rootPage(name: ScreenName | null) {
+    if (name === this.boundRoot) {
+      return;
+    }
+    this.boundRoot = name;
+    if (name !== null) {
+      this.setNavRoot(name);
+    }
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    void this.statusBar.setDefaultStyle();
+    void this.splashScreen.hide();
+    // Both possible first screens load while the timer runs.
+    for (const name of ['HomePage', 'UserLoginPage'] as const) {
+      this.loaders[name]().catch((failure: unknown) => errorLog(`Loading ${name} failed`, failure));
+    }
+    setTimeout(() => void this.chooseFirstScreen(), this.delay);
+    this.events.subscribe('user:loggedin', (record) => {
+      this.user = record.payload;
+      this.rootPage = 'HomePage';
+    });
+    this.events.subscribe('user:updated', (record) => {
+      this.user = record.payload;
+    });
+  }
+
+  openPage(page: MenuEntry): void {
+    this.setNavRoot(page.component);
+  }
+
+  openProfile(): void {
+    this.afterNavigation(async () => {
+      await this.navQuery().push(await this.loaders.ProfilePage());
+    });
+  }
+
+  async logout(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Log Out',
+      message: 'Are you sure want to log out?',
+      buttons: [
+        {
+          text: 'Log out',
+          handler: () => {
+            this.authentication.resetAuthenticate();
+            this.setNavRoot('UserLoginPage');
+          },
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  onHeaderTap(): void {
+    void this.menu.close();
+    this.openProfile();
+  }
+
+  onEntryTap(page: MenuEntry): void {
+    void this.menu.close();
+    this.openPage(page);
+  }
+
+  onLogoutTap(): void {
+    void this.menu.close();
+    void this.logout();
+  }
+
+  pictureSource(user: UserProfile): string {
+    const address = pictureAddress(user.id);
+    return address === this.failedPicture ? defaultPicture : address;
+  }
+
+  onPictureError(user: UserProfile): void {
+    this.failedPicture = pictureAddress(user.id);
+  }
+
+  private async chooseFirstScreen(): Promise<void> {
+    const signedIn = await this.authentication.checkAuthentication();
+    const record = this.authentication.user();
+    if (!signedIn || record === null) {
+      this.rootPage = 'UserLoginPage';
+      return;
+    }
+    // A token that cannot be read is treated like an expired one: the user signs in again.
+    if (isTokenExpired(record.token, this.clock.now()) !== false) {
+      this.rootPage = 'UserLoginPage';
+      await this.showToast(expiredTokenMessage);
+      return;
+    }
+    this.user = record.payload;
+    this.rootPage = 'HomePage';
+  }
+
+  private setNavRoot(name: ScreenName): void {
+    this.afterNavigation(async () => {
+      const component: Type<unknown> = await this.loaders[name]();
+      await this.navQuery().setRoot(component);
+      if (!this.firstScreenShown) {
+        this.firstScreenShown = true;
+        preloadLowPriorityScreens();
+      }
+    });
+  }
+
+  private afterNavigation(step: () => Promise<void>): void {
+    this.navigation = this.navigation.then(step).catch((failure: unknown) => errorLog('Navigation failed', failure));
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 5000 });
+    await toast.present();
+  }
+}

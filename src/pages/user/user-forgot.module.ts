@@ -1,16 +1,39 @@
-import { Component, NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
-@Component({
-  selector: 'page-user-forgot',
-  standalone: false,
-  template: '<ion-header><ion-toolbar color="primary"><ion-title>Forgot Password</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
-})
-export class UserForgotPage {}
+import { UserForgotPage } from './user-forgot';
+
+export { UserForgotPage };
 
 @NgModule({
   declarations: [UserForgotPage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
   exports: [UserForgotPage],
 })
 export class UserForgotPageModule {}

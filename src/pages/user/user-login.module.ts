@@ -1,16 +1,43 @@
-import { Component, NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
-@Component({
-  selector: 'page-user-login',
-  standalone: false,
-  template: '<ion-header><ion-toolbar color="primary"><ion-title>Login</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
-})
-export class UserLoginPage {}
+import { IconPipe } from '../../app/icons';
+import { BasePageModule } from '../base/base.module';
+import { UserLoginPage } from './user-login';
+
+export { UserLoginPage };
 
 @NgModule({
   declarations: [UserLoginPage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    BasePageModule,
+    IconPipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+    IonFooter,
+    IonIcon,
+  ],
   exports: [UserLoginPage],
 })
 export class UserLoginPageModule {}

@@ -1,0 +1,51 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup } from '@angular/forms';
+import { AlertController, LoadingController } from '@ionic/angular';
+
+import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { debugLog } from '../../providers/log/log';
+import { emailValidators } from './email';
+import { whileWaiting } from './feedback';
+
+export const resetRequested = { header: 'Success', subHeader: 'Check your email address for confirmation!' };
+export const resetFailed = {
+  header: 'Oops!',
+  subHeader: 'Ups, Something Happened! Check your Connection or Contact Administrator.',
+};
+
+/** Asks the server to reset the password of a registered e-mail address. */
+@Component({
+  selector: 'page-user-forgot',
+  standalone: false,
+  templateUrl: './user-forgot.html',
+})
+export class UserForgotPage {
+  private readonly authentication = inject(AuthenticationProvider);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: emailValidators }),
+  });
+
+  get emailFlagged(): boolean {
+    const email = this.form.controls.email;
+    return email.touched && email.invalid;
+  }
+
+  async doSubmit(_event?: unknown): Promise<void> {
+    if (this.form.invalid) {
+      return;
+    }
+    const { email } = this.form.getRawValue();
+    let outcome = resetRequested;
+    try {
+      await whileWaiting(this.loadings, () => this.authentication.resetAccount({ email }));
+    } catch (failure) {
+      debugLog('Password reset request failed', failure instanceof Error ? failure.message : typeof failure);
+      outcome = resetFailed;
+    }
+    const alert = await this.alerts.create({ ...outcome, buttons: ['Okay'] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,313 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { createHash } from 'node:crypto';
+
+import { registerIcons } from '../../app/icons';
+import { screens } from '../../app/screens';
+import { config } from '../../config/config';
+import { GoogleAccount, GoogleSignIn, GoogleSignInCancelled } from '../../providers/platform/google-sign-in';
+import { LocalStore } from '../../providers/store/local-store';
+import { buttonWithText, field, leaveField, typeInto } from '../../testing/inputs';
+import { FakeNav, fakeNavProviders } from '../../testing/nav';
+import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
+import { makeToken } from '../../testing/records';
+import { CannedReply, RecordingServer } from '../../testing/recording-server';
+import { googlePassword } from './google-fields';
+import { UserLoginPage, UserLoginPageModule } from './user-login.module';
+
+/** The phone's Google sign-in, answering with whatever the test queued. */
+class QueuedGoogleSignIn extends GoogleSignIn {
+  answers: (GoogleAccount | Error)[] = [];
+
+  async login(): Promise<GoogleAccount> {
+    const answer = this.answers.shift() ?? new GoogleSignInCancelled();
+    if (answer instanceof Error) {
+      throw answer;
+    }
+    return answer;
+  }
+}
+
+const frank: GoogleAccount = {
+  displayName: 'Frank Lee',
+  email: 'frank.lee@company.example',
+  imageUrl: 'https://pictures.example/frank.png',
+  userId: '104200000000000000001',
+};
+
+const signInReply: CannedReply = { body: JSON.stringify({ data: { token: makeToken({ id: 3, name: 'Alice Example' }) } }) };
+
+interface Screen {
+  fixture: ComponentFixture<UserLoginPage>;
+  page: UserLoginPage;
+  element: HTMLElement;
+  nav: FakeNav;
+  timeline: OverlayTimeline;
+  google: QueuedGoogleSignIn;
+}
+
+describe('UserLoginPage', () => {
+  let server: RecordingServer;
+  let stagingBase: string;
+
+  beforeAll(async () => {
+    registerIcons();
+    server = await new RecordingServer().start();
+    stagingBase = config.environments.staging;
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    config.environments.staging = server.baseUrl;
+    server.requests.length = 0;
+  });
+  afterEach(() => {
+    config.environments.staging = stagingBase;
+  });
+
+  async function openScreen(): Promise<Screen> {
+    const { timeline, providers: overlayProviders } = fakeOverlayProviders();
+    const { nav, providers: navProviders } = fakeNavProviders();
+    const google = new QueuedGoogleSignIn();
+    TestBed.configureTestingModule({
+      imports: [UserLoginPageModule],
+      providers: [
+        provideIonicAngular(),
+        provideHttpClient(withFetch()),
+        ...overlayProviders,
+        ...navProviders,
+        { provide: GoogleSignIn, useValue: google },
+      ],
+    });
+    await TestBed.inject(LocalStore).clear();
+    const fixture = TestBed.createComponent(UserLoginPage);
+    fixture.detectChanges();
+    await settle();
+    return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, nav, timeline, google };
+  }
+
+  async function update(screen: Screen): Promise<void> {
+    screen.fixture.detectChanges();
+    await settle();
+    screen.fixture.detectChanges();
+  }
+
+  function fill(screen: Screen, email: string, password?: string): void {
+    typeInto(field(screen.element, 'email'), email);
+    if (password !== undefined) {
+      typeInto(field(screen.element, 'password'), password);
+    }
+  }
+
+  function label(screen: Screen, controlName: string): HTMLElement {
+    return field(screen.element, controlName).querySelector<HTMLElement>('[slot="label"]')!;
+  }
+
+  function sentFields(): Record<string, string> {
+    return Object.fromEntries(new URLSearchParams(server.last().body));
+  }
+
+  describe('form', () => {
+    it('shows the labels, placeholders and a masked password', async () => {
+      const screen = await openScreen();
+
+      expect(screen.element.querySelector('ion-title')?.textContent).toBe('Login');
+      expect(screen.element.querySelector('ion-back-button')).toBeNull();
+      expect([label(screen, 'email').textContent, label(screen, 'password').textContent]).toEqual(['Email* ', 'Password* ']);
+      expect(field(screen.element, 'email').querySelector('input')?.placeholder).toBe(`*****@${config.mailDomain}`);
+      expect(field(screen.element, 'password').querySelector('input')?.type).toBe('password');
+      expect(field(screen.element, 'password').querySelector('input')?.placeholder).toBe('Password');
+    });
+
+    it.each([
+      ['', false],
+      ['alice', false],
+      ['alice@', false],
+      ['@company.example', false],
+      ['alice@@company.example', false],
+      ['alice@company_x.example', false],
+      [' alice@company.example', false],
+      ['alice@company.example', true],
+      ['Alice.Martin+training@sub-1.company.example', true],
+      ['a@b', true],
+    ])('takes %j as valid: %s, whatever the password', async (email, valid) => {
+      const screen = await openScreen();
+
+      fill(screen, email);
+      await update(screen);
+
+      expect(screen.page.form.valid).toBe(valid);
+      expect(buttonWithText(screen.element, 'Log In').disabled).toBe(!valid);
+    });
+
+    it('turns the e-mail label to danger only once the field was left with a wrong value', async () => {
+      const screen = await openScreen();
+      const emailLabel = () => label(screen, 'email').getAttribute('color');
+
+      fill(screen, 'not-an-address');
+      await update(screen);
+      expect(emailLabel()).toBeNull();
+
+      leaveField(field(screen.element, 'email'));
+      await update(screen);
+      expect(emailLabel()).toBe('danger');
+
+      fill(screen, 'alice@company.example');
+      await update(screen);
+      expect(emailLabel()).toBeNull();
+
+      fill(screen, '');
+      await update(screen);
+      expect(emailLabel()).toBe('danger');
+    });
+
+    it('never flags the password label', async () => {
+      const screen = await openScreen();
+
+      fill(screen, 'alice@company.example', '');
+      leaveField(field(screen.element, 'password'));
+      await update(screen);
+
+      expect(label(screen, 'password').getAttribute('color')).toBeNull();
+    });
+  });
+
+  describe('sign-in with e-mail and password', () => {
+    it.each([
+      { case: 'a password never typed', password: undefined, sent: 'null' },
+      { case: 'a password typed and erased', password: '', sent: '' },
+      { case: 'a typed password', password: ' s3cret ', sent: ' s3cret ' },
+    ])('sends the address as typed and $case, then goes home after the toast', async ({ password, sent }) => {
+      const screen = await openScreen();
+      server.reply(signInReply);
+      if (password === '') {
+        fill(screen, 'Alice.Martin@Company.example', 'x');
+      }
+      fill(screen, 'Alice.Martin@Company.example', password);
+      await update(screen);
+
+      await screen.page.doSubmit(new Event('submit'));
+
+      expect(server.last().url).toBe('/authorize');
+      expect(sentFields()).toEqual({ username: 'Alice.Martin@Company.example', password: sent });
+      expect(screen.timeline.events).toEqual(['present loading:Please wait...', 'dismiss loading:Please wait...', "present toast:You're logged in!."]);
+      expect(screen.timeline.lastToast()?.options.duration).toBe(5000);
+      expect(screen.nav.calls).toEqual([{ method: 'setRoot', component: await screens.HomePage(), params: undefined }]);
+    });
+
+    it.each([
+      { case: 'a refusal', reply: { status: 401, reason: 'Invalid email or password', body: '{}' }, message: 'Invalid email or password' },
+      { case: 'a server failure', reply: { status: 503, reason: 'Down For Maintenance', body: '' }, message: 'Down For Maintenance' },
+      { case: 'a reply that is not JSON', reply: { status: 200, body: '<html>' }, message: '' },
+      { case: 'a reply without a token', reply: { status: 200, body: '{"data":{}}' }, message: '' },
+    ])('shows the reason of $case after the indicator and stays', async ({ reply, message }) => {
+      const screen = await openScreen();
+      server.reply(reply);
+      fill(screen, 'alice@company.example', 'wrong');
+      await update(screen);
+
+      await screen.page.doSubmit(new Event('submit'));
+
+      expect(screen.timeline.events).toEqual(['present loading:Please wait...', 'dismiss loading:Please wait...', `present toast:${message}`]);
+      expect(screen.timeline.lastToast()?.options).toEqual({ message, duration: 5000 });
+      expect(screen.nav.calls).toEqual([]);
+      expect(screen.page.form.getRawValue()).toEqual({ email: 'alice@company.example', password: 'wrong' });
+      expect(await TestBed.inject(LocalStore).get('user')).toBeNull();
+    });
+
+    it('submits from the keyboard, and not at all while the form is invalid', async () => {
+      const screen = await openScreen();
+      const form = screen.element.querySelector('form')!;
+
+      fill(screen, 'alice@', 'pw');
+      await update(screen);
+      form.dispatchEvent(new Event('submit', { cancelable: true }));
+      await update(screen);
+      expect([server.requests.length, screen.timeline.events]).toEqual([0, []]);
+
+      server.reply(signInReply);
+      fill(screen, 'alice@company.example');
+      await update(screen);
+      form.dispatchEvent(new Event('submit', { cancelable: true }));
+      await update(screen);
+      expect(server.requests.map((request) => request.url)).toEqual(['/authorize']);
+    });
+  });
+
+  describe('forgot password', () => {
+    it('pushes the forgot-password screen with no parameters and keeps the form', async () => {
+      const screen = await openScreen();
+      fill(screen, 'alice@company.example', 'typed');
+
+      buttonWithText(screen.element, 'Forgot Password?').click();
+      await update(screen);
+
+      expect(screen.nav.calls).toEqual([{ method: 'push', component: await screens.UserForgotPage(), params: {} }]);
+      expect(screen.page.form.getRawValue()).toEqual({ email: 'alice@company.example', password: 'typed' });
+    });
+  });
+
+  describe('sign-in with Google', () => {
+    it('hands the account to the server with its check value, then goes home', async () => {
+      const screen = await openScreen();
+      screen.google.answers.push(frank);
+      server.reply(signInReply);
+
+      buttonWithText(screen.element, 'Login with Google Plus').click();
+      await update(screen);
+
+      expect(server.last().url).toBe('/gconnect');
+      expect(sentFields()).toEqual({
+        name: 'Frank Lee',
+        email: 'frank.lee@company.example',
+        avatar: 'https://pictures.example/frank.png',
+        googleid: '104200000000000000001',
+        password: createHash('md5').update('104200000000000000001frank.lee@company.example', 'utf8').digest('hex'),
+      });
+      expect(screen.timeline.events).toEqual(['present loading:Please wait...', 'dismiss loading:Please wait...', "present toast:You're logged in!."]);
+      expect(screen.nav.calls).toEqual([{ method: 'setRoot', component: await screens.HomePage(), params: undefined }]);
+    });
+
+    it.each([
+      { case: 'the chooser is cancelled', answer: new GoogleSignInCancelled(), reply: undefined, requests: 0 },
+      { case: 'the server refuses the account', answer: frank, reply: { status: 403, reason: 'Forbidden', body: '{}' }, requests: 1 },
+    ])('says "Something error happened!." when $case', async ({ answer, reply, requests }) => {
+      const screen = await openScreen();
+      screen.google.answers.push(answer);
+      if (reply) {
+        server.reply(reply);
+      }
+
+      await screen.page.onLoginWithGoogle();
+
+      expect(server.requests).toHaveLength(requests);
+      expect(screen.timeline.events).toEqual([
+        'present loading:Please wait...',
+        'dismiss loading:Please wait...',
+        'present toast:Something error happened!.',
+      ]);
+      expect(screen.timeline.lastToast()?.options.duration).toBe(5000);
+      expect(screen.nav.calls).toEqual([]);
+    });
+  });
+});
+
+describe('googlePassword', () => {
+  const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+  it.each([
+    { userId: '104200000000000000001', email: 'frank.lee@company.example' },
+    { userId: '7', email: 'zoë.ünal@company.example' },
+    { userId: '', email: '' },
+  ])('is the MD5 of $userId followed by $email over UTF-8', (account) => {
+    expect(googlePassword(account)).toBe(md5(account.userId + account.email));
+    expect(googlePassword(account)).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('changes with the e-mail address and stays the same for the same account', () => {
+    const first = googlePassword(frank);
+    expect(googlePassword({ ...frank })).toBe(first);
+    expect(googlePassword({ ...frank, email: 'frank.lee2@company.example' })).not.toBe(first);
+  });
+});

@@ -1,0 +1,80 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup } from '@angular/forms';
+import { LoadingController, ToastController } from '@ionic/angular';
+
+import { screens } from '../../app/screens';
+import { config } from '../../config/config';
+import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { debugLog } from '../../providers/log/log';
+import { GoogleSignIn } from '../../providers/platform/google-sign-in';
+import { BasePage } from '../base/base.module';
+import { emailValidators } from './email';
+import { failureText, showToast, whileWaiting } from './feedback';
+import { googleConnectFields } from './google-fields';
+
+export const signedInMessage = "You're logged in!.";
+export const googleFailureMessage = 'Something error happened!.';
+
+/** Sign-in with the company e-mail address and password, or with a Google account. */
+@Component({
+  selector: 'page-user-login',
+  standalone: false,
+  templateUrl: './user-login.html',
+  styleUrl: './user-login.scss',
+})
+export class UserLoginPage extends BasePage {
+  private readonly authentication = inject(AuthenticationProvider);
+  private readonly googleSignIn = inject(GoogleSignIn);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+
+  override pages = { forgot: screens.UserForgotPage };
+
+  readonly emailPlaceholder = `*****@${config.mailDomain}`;
+
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: emailValidators }),
+    // No validation; a field never typed in stays null and goes to the server as "null".
+    password: new FormControl<string | null>(null),
+  });
+
+  /** The e-mail label turns to the danger colour once the field was left with a wrong value. */
+  get emailFlagged(): boolean {
+    const email = this.form.controls.email;
+    return email.touched && email.invalid;
+  }
+
+  async doSubmit(_event?: unknown): Promise<void> {
+    if (this.form.invalid) {
+      return;
+    }
+    const { email, password } = this.form.getRawValue();
+    try {
+      await whileWaiting(this.loadings, () => this.authentication.login({ username: email, password }));
+    } catch (failure) {
+      debugLog('Sign-in failed', failure instanceof Error ? failure.name : typeof failure);
+      await showToast(this.toasts, failureText(failure));
+      return;
+    }
+    await this.enterApp();
+  }
+
+  async onLoginWithGoogle(): Promise<void> {
+    try {
+      await whileWaiting(this.loadings, async () => {
+        const account = await this.googleSignIn.login();
+        await this.authentication.googleconnect(googleConnectFields(account));
+      });
+    } catch (failure) {
+      debugLog('Google sign-in failed', failure instanceof Error ? failure.name : typeof failure);
+      await showToast(this.toasts, googleFailureMessage);
+      return;
+    }
+    await this.enterApp();
+  }
+
+  private async enterApp(): Promise<void> {
+    await showToast(this.toasts, signedInMessage);
+    await this.nav.setRoot(await screens.HomePage());
+  }
+}

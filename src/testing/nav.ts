@@ -1,0 +1,59 @@
+import { Directive, Input, Provider } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+
+export type NavMethod = 'setRoot' | 'push' | 'pop';
+
+export interface NavCall {
+  method: NavMethod;
+  component?: unknown;
+  params?: unknown;
+}
+
+/** A stand-in for Ionic's IonNav that records its calls and keeps the stack they make. */
+export class FakeNav {
+  readonly calls: NavCall[] = [];
+  stack: { component: unknown; params: unknown }[] = [];
+
+  async setRoot(component: unknown, params?: unknown): Promise<boolean> {
+    this.calls.push({ method: 'setRoot', component, params });
+    this.stack = [{ component, params }];
+    return true;
+  }
+
+  async push(component: unknown, params?: unknown): Promise<boolean> {
+    this.calls.push({ method: 'push', component, params });
+    this.stack.push({ component, params });
+    return true;
+  }
+
+  async pop(): Promise<boolean> {
+    this.calls.push({ method: 'pop' });
+    return this.stack.pop() !== undefined;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.stack.length > 1;
+  }
+
+  /** The components of the stack, bottom first. */
+  components(): unknown[] {
+    return this.stack.map((entry) => entry.component);
+  }
+}
+
+/** For screens that inject the nav they live in. */
+export function fakeNavProviders(nav = new FakeNav()): { nav: FakeNav; providers: Provider[] } {
+  return { nav, providers: [{ provide: FakeNav, useValue: nav }, { provide: IonNav, useExisting: FakeNav }] };
+}
+
+/**
+ * Takes the place of <ion-nav> in a template under test, so a view query for IonNav finds the
+ * FakeNav of the test's providers.
+ */
+@Directive({
+  selector: 'ion-nav',
+  providers: [{ provide: IonNav, useExisting: FakeNav }],
+})
+export class FakeNavElement {
+  @Input() swipeGesture?: boolean;
+}
