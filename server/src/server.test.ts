@@ -51,7 +51,7 @@ describe('transport', () => {
     await t.reset();
     const classId = await t.classId('Presentation Skills');
     const res = await rawRequest(t.url, 'POST', `/api/class/${classId}/on_start`, {
-      headers: { authorization: `Bearer ${await t.token('olivia')}`, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { authorization: `Bearer ${await t.token('olivia')}`, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: '',
     });
     expect(res.status).toBe(200);

@@ -152,7 +152,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     }
     // Invalid text for a column type: the input checks should have caught it, but it is still the client's value.
     if (sqlState(err)?.startsWith('22')) return sendFailure(reply, 400, 'Invalid value');
-    request.log.error({ err }, 'request failed');
+    // Not the whole error: database errors carry the statement's parameters.
+    const failure = err instanceof Error ? err : new Error(String(err));
+    request.log.error({ code: sqlState(err), stack: failure.stack }, `request failed: ${failure.message}`);
     return sendFailure(reply, 500, 'Internal server error');
   });
 
