@@ -14,7 +14,7 @@ ci_pg_find_bin() {
       return 0
     fi
   fi
-  found=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+  found=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
   if [ -n "$found" ] && [ -x "$found/initdb" ] && [ -x "$found/createdb" ]; then
     echo "$found"
     return 0
@@ -24,10 +24,13 @@ ci_pg_find_bin() {
 
 # Runs a command as the cluster's owner: initdb refuses to run as root.
 ci_pg_as_owner() {
-  if [ "$(id -u)" = 0 ]; then
+  local PATH="$PATH:/usr/local/sbin:/usr/sbin:/sbin"
+  if [ "$(id -u)" != 0 ]; then
+    "$@"
+  elif command -v runuser >/dev/null 2>&1; then
     runuser -u postgres -- "$@"
   else
-    "$@"
+    su postgres -s /bin/sh -c "$(printf '%q ' "$@")"
   fi
 }
 
@@ -40,6 +43,7 @@ ci_pg_stop() {
 }
 
 ci_pg_start() {
+  local PATH="$PATH:/usr/local/sbin:/usr/sbin:/sbin"
   local bin dir port password
   if ! bin=$(ci_pg_find_bin); then
     echo "postgres.sh: installing postgresql" >&2
