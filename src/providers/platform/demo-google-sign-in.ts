@@ -7,6 +7,13 @@ import { GoogleAccount, GoogleSignIn, GoogleSignInCancelled, GoogleSignInUnavail
 
 export const demoAccountsPath = '/demo/google-accounts';
 
+/**
+ * The phone's chooser is native and shows above the whole web view, the waiting indicator
+ * included. Ionic keeps waiting indicators (from 40000) above other overlays, so the stand-in is
+ * lifted over them, below the toasts (from 60000).
+ */
+const chooserLayer = 50000;
+
 interface DemoAccountsReply {
   data?: { items?: unknown };
 }
@@ -45,6 +52,9 @@ export class DemoGoogleSignIn extends GoogleSignIn {
         { text: 'Cancel', role: 'cancel' },
       ],
     });
+    if (chooser instanceof HTMLElement) {
+      chooser.style.zIndex = String(chooserLayer);
+    }
     await chooser.present();
     const { data } = await chooser.onDidDismiss<unknown>();
     if (!isGoogleAccount(data)) {

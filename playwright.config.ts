@@ -1,0 +1,24 @@
+import { defineConfig } from '@playwright/test';
+
+import { chromiumArgs, chromiumPath } from './e2e/chromium';
+
+/** Browser tests: the local build on the reference server, in the system Chromium at a phone's size. */
+export default defineConfig({
+  testDir: './e2e',
+  testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/global-setup.ts',
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  workers: 2,
+  forbidOnly: Boolean(process.env['CI']),
+  reporter: 'list',
+  use: {
+    // Set by the global setup, which runs before the workers load this file.
+    baseURL: process.env['E2E_BASE_URL'],
+    browserName: 'chromium',
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    trace: 'retain-on-failure',
+  },
+});

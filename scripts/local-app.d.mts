@@ -1,0 +1,13 @@
+import type { ChildProcess } from 'node:child_process';
+
+export const root: string;
+export const buildDir: string;
+export const browserDir: string;
+export function isLocalBuildFresh(): boolean;
+export function buildLocal(options?: { force?: boolean; log?: (line: string) => void }): Promise<void>;
+export interface ReferenceServer {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+export function startReferenceServer(flags: string[], options?: { echo?: boolean }): Promise<ReferenceServer>;
