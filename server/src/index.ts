@@ -1,3 +1,3 @@
-export { startServer, buildApp, parseTtl } from './server.ts';
+export { startServer } from './server.ts';
 export type { ServerOptions, RunningServer } from './server.ts';
 export type { Database, Queryable } from './db/db.ts';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError, badRequest } from './errors.ts';
+import { badRequest } from './errors.ts';
 
 export type Fields = ReadonlyMap<string, string>;
 
@@ -86,8 +86,4 @@ export function parseEmail(value: string): string {
 
 export function printable(text: string): string {
   return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}...` : text);
-}
-
-export function assertNever(value: never): never {
-  throw new HttpError(500, `Unexpected value ${String(value)}`);
 }

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './server.ts';
 import { rawRequest, startTestServer, type TestServer } from './testing/harness.ts';
 
 let t: TestServer;
@@ -105,6 +106,15 @@ describe('with CORS and a web app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(body);
+  });
+
+  it('refuses to start on a folder without index.html', async () => {
+    const empty = await mkdtemp(path.join(os.tmpdir(), 'curriculum-empty-'));
+    try {
+      await expect(startServer({ memory: true, seed: false, staticDir: empty })).rejects.toThrow('no index.html');
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
   });
 
   it('keeps unknown API paths and pictures out of the app fallback', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -210,6 +210,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(mailDomain)) throw new Error(`Invalid mail domain ${JSON.stringify(mailDomain)}`);
   if (seed && seedPassword.length < 8) throw new Error('The seed password must be at least 8 characters');
   const key = options.jwtSecret !== undefined ? secretFromText(options.jwtSecret) : undefined;
+  if (options.staticDir !== undefined) {
+    const index = path.join(path.resolve(options.staticDir), 'index.html');
+    if (!(await stat(index).catch(() => undefined))?.isFile()) throw new Error(`Static folder has no index.html: ${index}`);
+  }
 
   if (!memory) await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const outboxDir = memory ? await mkdtemp(path.join(os.tmpdir(), 'curriculum-outbox-')) : path.join(dataDir, 'outbox');

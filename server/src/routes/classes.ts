@@ -36,9 +36,9 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: ctx.authenticate };
 
-  const lists: Record<string, ClassList> = { required: 'required', optional: 'optional', own: 'own' };
-  for (const [segment, list] of Object.entries(lists)) {
-    app.get(`/api/classes/:id/${segment}`, auth, async (request) => {
+  const lists: ClassList[] = ['required', 'optional', 'own'];
+  for (const list of lists) {
+    app.get(`/api/classes/:id/${list}`, auth, async (request) => {
       const userId = pathId(request, 'user id');
       requireSelf(request, userId);
       return { data: { items: await listClasses(db, userId, list) } };

@@ -5,7 +5,7 @@ import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { bodyFields, parseEmail, parseId, pathId, requiredField, type Fields } from '../input.ts';
 import { hashPassword } from '../passwords.ts';
-import { profileById, tokenProfile } from '../records.ts';
+import { ISO_UTC, profileById, tokenProfile } from '../records.ts';
 
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 200;
@@ -143,7 +143,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!user) throw notFound('No account with this email');
       const rows = await tx.query<{ id: number; requested_at: string }>(
         `INSERT INTO password_reset_requests (user_id, email, mail_file) VALUES ($1, $2, '')
-         RETURNING id, to_char(requested_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS requested_at`,
+         RETURNING id, to_char(requested_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS requested_at`,
         [user.id, user.email],
       );
       const row = rows[0];
