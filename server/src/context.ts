@@ -25,7 +25,8 @@ const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+) *$/i;
 export function authenticator(tokens: TokenService) {
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
-    if (header === undefined || header.trim() === '') throw unauthorized('Sign-in required');
+    // A client without a token may still send the header, with the token as "null" or "undefined".
+    if (header === undefined || /^(bearer)?\s*(null|undefined)?\s*$/i.test(header)) throw unauthorized('Sign-in required');
     const match = BEARER.exec(header);
     if (!match?.[1]) throw unauthorized('Invalid session token');
     const result = await tokens.check(match[1]);

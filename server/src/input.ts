@@ -23,7 +23,8 @@ export function parseJsonBody(body: string): unknown {
   } catch {
     throw badRequest('Malformed JSON body');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) {
     throw badRequest('Request body must be an object');
   }
   return value;

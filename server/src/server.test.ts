@@ -58,6 +58,13 @@ describe('transport', () => {
     expect(res.status).toBe(200);
   });
 
+  it('takes a JSON null body as no body', async () => {
+    await t.reset();
+    const classId = await t.classId('Presentation Skills');
+    const reply = await t.request('POST', `/api/class/${classId}/on_start`, { token: await t.token('olivia'), json: null });
+    expect(reply.status).toBe(200);
+  });
+
   it('accepts a JSON body as well as a form', async () => {
     await t.reset();
     const reply = await t.request('POST', '/api/authorize', { json: { username: t.email('bob'), password: 'training2027' } });

@@ -71,6 +71,7 @@ describe('bearer tokens', () => {
 
   it.each([
     ['no header', async () => undefined, 'Sign-in required'],
+    ['a header without a token', async () => 'Bearer null', 'Sign-in required'],
     ['another scheme', async () => 'Basic YWxpY2U6eA==', 'Invalid session token'],
     ['a malformed token', async () => 'Bearer not-a-token', 'Invalid session token'],
     ['a token of another key', async () => `Bearer ${await signed({ id: await t.userId('alice') }, now() + 600, new Uint8Array(32))}`, 'Invalid session token'],
