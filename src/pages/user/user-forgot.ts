@@ -28,22 +28,28 @@ export class UserForgotPage {
     email: new FormControl('', { nonNullable: true, validators: emailValidators }),
   });
 
+  /** Set while a request runs: a second tap before the indicator covers the screen does nothing. */
+  private sending = false;
+
   get emailFlagged(): boolean {
     const email = this.form.controls.email;
     return email.touched && email.invalid;
   }
 
   async doSubmit(_event?: unknown): Promise<void> {
-    if (this.form.invalid) {
+    if (this.form.invalid || this.sending) {
       return;
     }
     const { email } = this.form.getRawValue();
     let outcome = resetRequested;
+    this.sending = true;
     try {
       await whileWaiting(this.loadings, () => this.authentication.resetAccount({ email }));
     } catch (failure) {
       debugLog('Password reset request failed', failure instanceof Error ? failure.message : typeof failure);
       outcome = resetFailed;
+    } finally {
+      this.sending = false;
     }
     const alert = await this.alerts.create({ ...outcome, buttons: ['Okay'] });
     await alert.present();

@@ -233,6 +233,17 @@ describe('UserLoginPage', () => {
       await update(screen);
       expect(server.requests.map((request) => request.url)).toEqual(['/authorize']);
     });
+    it('sends one request for a double tap', async () => {
+      const screen = await openScreen();
+      server.reply(signInReply);
+      fill(screen, 'alice@company.example', 'pw');
+      await update(screen);
+
+      await Promise.all([screen.page.doSubmit(new Event('submit')), screen.page.doSubmit(new Event('submit'))]);
+
+      expect(server.requests).toHaveLength(1);
+      expect(screen.timeline.loadings).toHaveLength(1);
+    });
   });
 
   describe('forgot password', () => {

@@ -30,6 +30,9 @@ export class UserLoginPage extends BasePage {
 
   override pages = { forgot: screens.UserForgotPage };
 
+  /** Set while a sign-in runs: a second tap before the indicator covers the screen does nothing. */
+  private signingIn = false;
+
   readonly emailPlaceholder = `*****@${config.mailDomain}`;
 
   readonly form = new FormGroup({
@@ -49,26 +52,35 @@ export class UserLoginPage extends BasePage {
       return;
     }
     const { email, password } = this.form.getRawValue();
-    try {
-      await whileWaiting(this.loadings, () => this.authentication.login({ username: email, password }));
-    } catch (failure) {
-      debugLog('Sign-in failed', failure instanceof Error ? failure.name : typeof failure);
-      await showToast(this.toasts, failureText(failure));
-      return;
-    }
-    await this.enterApp();
+    await this.signIn(
+      () => this.authentication.login({ username: email, password }),
+      (failure) => failureText(failure),
+    );
   }
 
   async onLoginWithGoogle(): Promise<void> {
-    try {
-      await whileWaiting(this.loadings, async () => {
+    await this.signIn(
+      async () => {
         const account = await this.googleSignIn.login();
         await this.authentication.googleconnect(googleConnectFields(account));
-      });
-    } catch (failure) {
-      debugLog('Google sign-in failed', failure instanceof Error ? failure.name : typeof failure);
-      await showToast(this.toasts, googleFailureMessage);
+      },
+      () => googleFailureMessage,
+    );
+  }
+
+  private async signIn(attempt: () => Promise<unknown>, failureMessage: (failure: unknown) => string): Promise<void> {
+    if (this.signingIn) {
       return;
+    }
+    this.signingIn = true;
+    try {
+      await whileWaiting(this.loadings, attempt);
+    } catch (failure) {
+      debugLog('Sign-in failed', failure instanceof Error ? failure.name : typeof failure);
+      await showToast(this.toasts, failureMessage(failure));
+      return;
+    } finally {
+      this.signingIn = false;
     }
     await this.enterApp();
   }
