@@ -1,16 +1,26 @@
-import { Component, NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NgModule } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
-@Component({
-  selector: 'page-class-detail',
-  standalone: false,
-  template: '<ion-header><ion-toolbar color="primary"><ion-title>Class</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
-})
-export class ClassDetailPage {}
+import { IconPipe } from '../../app/icons';
+import { EventDatePipe } from '../class-list/event-date';
+import { ClassDetailPage } from './class-detail.page';
+
+export { ClassDetailPage };
 
 @NgModule({
   declarations: [ClassDetailPage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonItem, IonAvatar, IonLabel, IonIcon, IconPipe, EventDatePipe],
   exports: [ClassDetailPage],
 })
 export class ClassDetailModalPageModule {}

@@ -1,16 +1,24 @@
-import { Component, NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, NgModule, inject } from '@angular/core';
+
+import { DiscoverCollections } from '../../providers/collections/class-list-collections';
+import { ClassListModule } from '../class-list/class-list.module';
+import { ClassListPage } from '../class-list/class-list-page';
 
 @Component({
   selector: 'page-discover',
   standalone: false,
-  template: '<ion-header><ion-toolbar color="primary"><ion-title>Discover</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  templateUrl: '../class-list/class-list.html',
+  styleUrl: '../class-list/class-list.scss',
 })
-export class DiscoverPage {}
+export class DiscoverPage extends ClassListPage {
+  readonly title = 'Discover';
+  readonly showsStatus = false;
+  protected readonly collection = inject(DiscoverCollections);
+}
 
 @NgModule({
   declarations: [DiscoverPage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [ClassListModule],
   exports: [DiscoverPage],
 })
 export class DiscoverPageModule {}

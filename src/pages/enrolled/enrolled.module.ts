@@ -1,16 +1,24 @@
-import { Component, NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, NgModule, inject } from '@angular/core';
+
+import { EnrolledCollections } from '../../providers/collections/class-list-collections';
+import { ClassListModule } from '../class-list/class-list.module';
+import { ClassListPage } from '../class-list/class-list-page';
 
 @Component({
   selector: 'page-enrolled',
   standalone: false,
-  template: '<ion-header><ion-toolbar color="primary"><ion-title>Enrolled Class</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  templateUrl: '../class-list/class-list.html',
+  styleUrl: '../class-list/class-list.scss',
 })
-export class EnrolledPage {}
+export class EnrolledPage extends ClassListPage {
+  readonly title = 'Enrolled Class';
+  readonly showsStatus = true;
+  protected readonly collection = inject(EnrolledCollections);
+}
 
 @NgModule({
   declarations: [EnrolledPage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [ClassListModule],
   exports: [EnrolledPage],
 })
 export class EnrolledPageModule {}

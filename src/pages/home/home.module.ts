@@ -1,16 +1,24 @@
-import { Component, NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, NgModule, inject } from '@angular/core';
+
+import { MyCourseCollections } from '../../providers/collections/class-list-collections';
+import { ClassListModule } from '../class-list/class-list.module';
+import { ClassListPage } from '../class-list/class-list-page';
 
 @Component({
   selector: 'page-home',
   standalone: false,
-  template: '<ion-header><ion-toolbar color="primary"><ion-title>For U</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  templateUrl: '../class-list/class-list.html',
+  styleUrl: '../class-list/class-list.scss',
 })
-export class HomePage {}
+export class HomePage extends ClassListPage {
+  readonly title = 'For U';
+  readonly showsStatus = false;
+  protected readonly collection = inject(MyCourseCollections);
+}
 
 @NgModule({
   declarations: [HomePage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [ClassListModule],
   exports: [HomePage],
 })
 export class HomePageModule {}

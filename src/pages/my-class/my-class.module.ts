@@ -1,16 +1,24 @@
-import { Component, NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, NgModule, inject } from '@angular/core';
+
+import { OwnClassCollections } from '../../providers/collections/class-list-collections';
+import { ClassListModule } from '../class-list/class-list.module';
+import { ClassListPage } from '../class-list/class-list-page';
 
 @Component({
   selector: 'page-my-class',
   standalone: false,
-  template: '<ion-header><ion-toolbar color="primary"><ion-title>Teaching Schedule</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  templateUrl: '../class-list/class-list.html',
+  styleUrl: '../class-list/class-list.scss',
 })
-export class MyClassPage {}
+export class MyClassPage extends ClassListPage {
+  readonly title = 'Teaching Schedule';
+  readonly showsStatus = true;
+  protected readonly collection = inject(OwnClassCollections);
+}
 
 @NgModule({
   declarations: [MyClassPage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [ClassListModule],
   exports: [MyClassPage],
 })
 export class MyClassPageModule {}

@@ -1,0 +1,17 @@
+import { Component, Type } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+
+/**
+ * The content of the class detail modal: a navigation stack of its own, so that the detail
+ * screen can push the attendance review above itself and get it back with a pop.
+ */
+@Component({
+  selector: 'app-class-detail-host',
+  imports: [IonNav],
+  template: '<ion-nav [root]="root" [rootParams]="rootParams" />',
+})
+export class ClassDetailHost {
+  /** Set by the modal from its component properties. */
+  root?: Type<unknown>;
+  rootParams: Record<string, unknown> = {};
+}

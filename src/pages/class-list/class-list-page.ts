@@ -1,0 +1,101 @@
+import { Directive, OnInit, inject } from '@angular/core';
+import { IonNav, ModalController } from '@ionic/angular';
+
+import { screens } from '../../app/screens';
+import { defaultPicture, pictureAddress } from '../../config/config';
+import type { ClassRecord } from '../../providers/app/records';
+import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { ClassListCollection, ClassListEnvelope } from '../../providers/collections/class-list-collections';
+import { errorLog } from '../../providers/log/log';
+import { LocalStore } from '../../providers/store/local-store';
+import { ClassDetailHost } from './class-detail-host';
+import { rowStatusLabels } from './status-labels';
+
+function hasData(envelope: ClassListEnvelope): envelope is ClassListEnvelope & { data: object } {
+  return typeof envelope.data === 'object' && envelope.data !== null;
+}
+
+/**
+ * The class list screens: one class list each, shown from its collection's stored copy while a
+ * fresh one is fetched. A screen gives its title, its collection and whether its rows carry
+ * status labels; the template and styles are shared (class-list.html, class-list.scss).
+ */
+@Directive()
+export abstract class ClassListPage implements OnInit {
+  abstract readonly title: string;
+  abstract readonly showsStatus: boolean;
+  protected abstract readonly collection: ClassListCollection;
+
+  items: ClassRecord[] = [];
+  isLoaded = false;
+  /** Whether the screen was pushed above another: then its bar holds the back control. */
+  canGoBack = false;
+
+  readonly rowKey = (record: ClassRecord): unknown => record.class_id;
+
+  private readonly auth = inject(AuthenticationProvider);
+  private readonly modals = inject(ModalController);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(IonNav, { optional: true });
+  private readonly failedPictures = new Set<string>();
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.canGoBack = (await this.nav?.canGoBack()) ?? false;
+  }
+
+  /** Loads the list; the rows shown stay until the new list arrives. */
+  async load(): Promise<void> {
+    this.isLoaded = false;
+    const session = this.store.currentSession;
+    const user = this.auth.user();
+    let envelope: ClassListEnvelope;
+    try {
+      if (user === null) {
+        throw new Error('No one is signed in');
+      }
+      envelope = await this.collection.sync(user);
+    } catch (failure: unknown) {
+      this.isLoaded = true;
+      errorLog(`Loading the list "${this.collection.listKey}" failed`, failure);
+      return;
+    }
+    this.isLoaded = true;
+    if (!this.store.isCurrent(session)) {
+      // Signed out meanwhile: this list belongs to the previous user.
+      return;
+    }
+    if (!hasData(envelope)) {
+      errorLog(`The list "${this.collection.listKey}" came without data`);
+      return;
+    }
+    const items = (envelope.data as { items?: unknown }).items;
+    this.items = Array.isArray(items) ? (items as ClassRecord[]) : [];
+  }
+
+  /** Opens the class in the detail modal; the list loads again however the modal closes. */
+  async openModal(record: ClassRecord): Promise<void> {
+    const root = await screens.ClassDetailPage();
+    const modal = await this.modals.create({
+      component: ClassDetailHost,
+      componentProps: { root, rootParams: { course: record } },
+    });
+    void modal.onDidDismiss().then(() => this.load());
+    await modal.present();
+  }
+
+  statusLabels(record: ClassRecord): string[] {
+    return this.showsStatus ? rowStatusLabels(record) : [];
+  }
+
+  picture(record: ClassRecord): string {
+    return this.failedPictures.has(String(record.user_id)) ? defaultPicture : pictureAddress(record.user_id);
+  }
+
+  pictureFailed(record: ClassRecord): void {
+    this.failedPictures.add(String(record.user_id));
+  }
+}

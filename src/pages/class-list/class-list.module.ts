@@ -1,0 +1,49 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { NgModule } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { IconPipe } from '../../app/icons';
+import { EventDatePipe } from './event-date';
+import { VirtualList, VirtualRowDef } from './virtual-list';
+
+const shared = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonBackButton,
+  IonMenuButton,
+  IonTitle,
+  IonContent,
+  IonList,
+  IonItem,
+  IonAvatar,
+  IonLabel,
+  IonNote,
+  IonIcon,
+  IonSpinner,
+  IconPipe,
+  EventDatePipe,
+];
+
+/** What the class list screens share: the virtual list and the parts of their template. */
+@NgModule({
+  declarations: [VirtualList, VirtualRowDef],
+  imports: [NgTemplateOutlet, ...shared],
+  exports: [VirtualList, VirtualRowDef, ...shared],
+})
+export class ClassListModule {}

@@ -1,0 +1,17 @@
+import type { ClassRecord } from '../../providers/app/records';
+import { isSet } from '../../providers/values/values';
+
+/** The status labels of a row in the lists that show them, in their order. */
+export function rowStatusLabels(record: ClassRecord): string[] {
+  const labels: string[] = [];
+  if (isSet(record.on_start)) {
+    labels.push('On Going');
+  }
+  if (isSet(record.on_halt)) {
+    labels.push('On Halt ');
+  }
+  if (isSet(record.on_complete)) {
+    labels.push('Done');
+  }
+  return labels;
+}

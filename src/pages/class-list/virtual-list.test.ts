@@ -1,0 +1,174 @@
+import { Component, ViewChild } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { settle } from '../../testing/overlays';
+import { ClassListModule } from './class-list.module';
+import { VirtualList, assignSlots } from './virtual-list';
+
+interface Row {
+  id: number;
+  title: string;
+}
+
+@Component({
+  selector: 'app-list-host',
+  imports: [ClassListModule],
+  template: `
+    <ion-content>
+      <app-virtual-list [estimatedRowHeight]="50" [rowKey]="rowKey">
+        <button *appVirtualRow="let row of rows" class="row" type="button" (click)="tapped.push(row.id)">{{ row.title }}</button>
+      </app-virtual-list>
+    </ion-content>
+  `,
+})
+class ListHost {
+  @ViewChild(VirtualList, { static: true }) list!: VirtualList<Row>;
+  rows: Row[] = [];
+  tapped: number[] = [];
+  readonly rowKey = (row: Row): number => row.id;
+}
+
+/** Stands in for the browser's ResizeObserver (jsdom has none) and reports sizes when told. */
+class ManualResizeObserver {
+  static current?: ManualResizeObserver;
+  readonly observed = new Set<Element>();
+
+  constructor(private readonly callback: ResizeObserverCallback) {
+    ManualResizeObserver.current = this;
+  }
+
+  observe(element: Element): void {
+    this.observed.add(element);
+  }
+
+  unobserve(element: Element): void {
+    this.observed.delete(element);
+  }
+
+  disconnect(): void {
+    this.observed.clear();
+  }
+
+  resize(sizes: [Element, number][]): void {
+    const entries = sizes.map(
+      ([target, height]) => ({ target, borderBoxSize: [{ blockSize: height, inlineSize: 300 }] }) as unknown as ResizeObserverEntry,
+    );
+    this.callback(entries, this as unknown as ResizeObserver);
+  }
+}
+
+function rows(count: number): Row[] {
+  return Array.from({ length: count }, (_value, index) => ({ id: index, title: `Class ${index}` }));
+}
+
+describe('virtual list', () => {
+  let fixture: ComponentFixture<ListHost>;
+  let scrollElement: HTMLElement;
+  let listElement: HTMLElement;
+
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', ManualResizeObserver);
+    TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
+    fixture = TestBed.createComponent(ListHost);
+    fixture.componentInstance.rows = rows(5000);
+    fixture.detectChanges();
+    const content = (fixture.nativeElement as HTMLElement).querySelector('ion-content') as HTMLIonContentElement;
+    scrollElement = await content.getScrollElement();
+    listElement = (fixture.nativeElement as HTMLElement).querySelector('app-virtual-list')!;
+    // jsdom lays nothing out: the list starts at the top of the scrolled content.
+    vi.spyOn(listElement, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, -scrollElement.scrollTop, 300, 0));
+    await settle();
+    fixture.detectChanges();
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  function renderedTitles(): string[] {
+    return Array.from(listElement.querySelectorAll('.virtual-row')).map((row) => row.textContent?.trim() ?? '');
+  }
+
+  function scrollTo(top: number): void {
+    scrollElement.scrollTop = top;
+    scrollElement.dispatchEvent(new Event('scroll'));
+    fixture.detectChanges();
+  }
+
+  function spacerHeight(): string {
+    return listElement.querySelector<HTMLElement>('.virtual-spacer')!.style.height;
+  }
+
+  it('keeps only the rows near the viewport of 5,000 in the page', () => {
+    const titles = renderedTitles();
+    expect(titles.length).toBeGreaterThan(10);
+    expect(titles.length).toBeLessThanOrEqual(40);
+    expect(titles[0]).toBe('Class 0');
+    expect(spacerHeight()).toBe(`${5000 * 50}px`);
+  });
+
+  it('follows the scroll position, reusing the row elements, and taps reach the shown row', () => {
+    const before = new Set(listElement.querySelectorAll('.virtual-row'));
+
+    scrollTo(100_000);
+
+    const titles = renderedTitles();
+    expect(titles.length).toBeLessThanOrEqual(40);
+    // 100,000 px at 50 px a row puts row 2000 at the top, with three rows of buffer above it.
+    expect(titles[0]).toBe('Class 1997');
+    expect(titles).toContain('Class 2010');
+    const after = new Set(listElement.querySelectorAll('.virtual-row'));
+    expect([...before].every((row) => after.has(row))).toBe(true);
+    const window = listElement.querySelector<HTMLElement>('.virtual-window')!;
+    expect(window.style.transform).toBe(`translateY(${1997 * 50}px)`);
+
+    listElement.querySelector<HTMLElement>('[data-index="2001"] .row')!.click();
+    expect(fixture.componentInstance.tapped).toEqual([2001]);
+  });
+
+  it('corrects the scroll position when rows above the viewport turn out taller, so the view stays put', () => {
+    scrollTo(1000);
+    const observer = ManualResizeObserver.current!;
+    const row = (index: number): Element => listElement.querySelector(`[data-index="${index}"]`)!;
+    expect(observer.observed.has(row(18))).toBe(true);
+
+    // Row 20 is at the top of the viewport; rows 18 and 19 above it grow by 30 px each, row 25 below it by 100 px.
+    observer.resize([
+      [row(18), 80],
+      [row(19), 80],
+      [row(20), 50],
+      [row(25), 150],
+    ]);
+
+    // Unmeasured rows now count with the mean of the measured ones, 90 px: rows 0..17 take 1620 px,
+    // rows 18 and 19 160 px, so row 20 moved from 1000 to 1780 and the viewport moves with it.
+    expect(scrollElement.scrollTop).toBe(1780);
+    expect(renderedTitles()).toContain('Class 20');
+  });
+
+  it('shows the new rows when the list is replaced, and none for an empty list', () => {
+    fixture.componentInstance.rows = rows(3).map((row) => ({ ...row, title: `New ${row.id}` }));
+    fixture.detectChanges();
+    expect(renderedTitles()).toEqual(['New 0', 'New 1', 'New 2']);
+    expect(spacerHeight()).toBe('150px');
+
+    fixture.componentInstance.rows = [];
+    fixture.detectChanges();
+    expect(renderedTitles()).toEqual([]);
+    expect(spacerHeight()).toBe('0px');
+  });
+});
+
+describe('row slots', () => {
+  it.each([
+    ['scrolling down by two rows', { start: 12, end: 16 }, [2, 3, 0, 1]],
+    ['scrolling up by one row', { start: 9, end: 13 }, [3, 0, 1, 2]],
+    ['jumping far away', { start: 100, end: 104 }, [0, 1, 2, 3]],
+    ['a window that grows', { start: 10, end: 16 }, [0, 1, 2, 3, 4, 5]],
+  ])('rows that stay keep their slots and entering rows take the freed ones, %s', (_case, range, slots) => {
+    // Rows 10..13 in slots 0..3.
+    const previous = [0, 1, 2, 3].map((slot) => ({ slot, index: 10 + slot }));
+    const next = assignSlots(previous, range);
+    expect(next.map((row) => row.index)).toEqual(Array.from({ length: range.end - range.start }, (_value, offset) => range.start + offset));
+    expect(next.map((row) => row.slot)).toEqual(slots);
+  });
+});

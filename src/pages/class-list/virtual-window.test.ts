@@ -1,0 +1,99 @@
+import { RowHeights, rowAt, rowOffsets, rowsInView } from './virtual-window';
+
+describe('row offsets', () => {
+  it('adds measured heights and counts unknown ones with the estimate', () => {
+    expect(Array.from(rowOffsets([10, undefined, 30, undefined], 50))).toEqual([0, 10, 60, 90, 140]);
+    expect(Array.from(rowOffsets([], 50))).toEqual([0]);
+  });
+
+  it.each([
+    ['the top of the list', 0, 0],
+    ['inside the first row', 9.5, 0],
+    ['the top edge of a row', 10, 1],
+    ['inside a tall row', 59, 1],
+    ['the last row', 139, 3],
+    ['beyond the end', 500, 3],
+    ['above the list', -40, 0],
+  ])('finds the row at %s', (_case, y, row) => {
+    expect(rowAt(rowOffsets([10, 50, 30, 50], 0), y)).toBe(row);
+  });
+});
+
+describe('rows in view', () => {
+  // Rows 0..99 of 20 px, except row 10 which is 200 px tall.
+  const heights = Array.from({ length: 100 }, (_value, index) => (index === 10 ? 200 : 20));
+  const offsets = rowOffsets(heights, 20);
+
+  it.each([
+    ['at the top, with the buffer below only', 0, 100, { start: 0, end: 8 }],
+    ['in the middle, with the buffer on both sides', 400, 100, { start: 8, end: 19 }],
+    ['a viewport inside the tall row', 220, 100, { start: 7, end: 14 }],
+    ['at the bottom end of the list', 2180 - 100, 100, { start: 92, end: 100 }],
+    ['a list that starts below the viewport top', -50, 100, { start: 0, end: 6 }],
+    ['a list entirely below the viewport', -200, 100, { start: 0, end: 3 }],
+    ['a viewport past the end', 5000, 100, { start: 97, end: 100 }],
+  ])('gives the rows for %s', (_case, viewTop, viewHeight, range) => {
+    expect(rowsInView(offsets, viewTop, viewHeight, 3, 40)).toEqual(range);
+  });
+
+  it('never gives more rows than the bound, keeping the top of the viewport', () => {
+    const range = rowsInView(offsets, 400, 2000, 3, 40);
+    expect(range.end - range.start).toBe(40);
+    expect(range.start).toBeLessThanOrEqual(rowAt(offsets, 400));
+    expect(range.end).toBeGreaterThan(rowAt(offsets, 400));
+  });
+
+  it('gives no rows for an empty list', () => {
+    expect(rowsInView(rowOffsets([], 20), 0, 500, 3, 40)).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe('row heights', () => {
+  function tenRows(estimate = 50): RowHeights {
+    const heights = new RowHeights(estimate);
+    heights.setRows(Array.from({ length: 10 }, (_value, index) => `row ${index}`));
+    return heights;
+  }
+
+  it('keeps the row at the viewport top in place when rows above it change height', () => {
+    const heights = tenRows();
+    heights.measure([[0, 50], [1, 50], [2, 50], [3, 50], [4, 50]], 0);
+    // The viewport starts 10 px into row 4 (at 210); rows 2 and 3 turn out taller.
+    const shift = heights.measure([[2, 80], [3, 70]], 210);
+    expect(shift).toBe(50);
+    expect(heights.offset(4)).toBe(250);
+  });
+
+  it('does not move the viewport for changes at or below its top row, or while the list top is in view', () => {
+    const heights = tenRows();
+    heights.measure([[0, 50], [1, 50], [2, 50], [3, 50], [4, 50]], 0);
+    expect(heights.measure([[4, 90], [5, 120]], 210)).toBe(0);
+    expect(heights.measure([[0, 70]], -20)).toBe(0);
+  });
+
+  it('moves the viewport when a new mean height changes the rows above it that were never measured', () => {
+    const heights = tenRows(100);
+    // Only rows 8 and 9 have been rendered (the user jumped to the end); rows 0..7 are estimated.
+    heights.measure([[9, 100]], 0);
+    const viewTop = heights.offset(8) + 5;
+    const shift = heights.measure([[8, 40]], viewTop);
+    // The mean falls from 100 to 70, so rows 0..7 above the viewport shrink by 8 × 30.
+    expect(heights.estimate).toBe(70);
+    expect(shift).toBe(-240);
+    expect(heights.offset(8) + 5).toBe(viewTop + shift);
+  });
+
+  it('ignores zero heights of rows that are not laid out', () => {
+    const heights = tenRows();
+    expect(heights.measure([[3, 0]], 400)).toBe(0);
+    expect(heights.totalHeight()).toBe(500);
+  });
+
+  it('keeps measured heights by key when the rows are replaced', () => {
+    const heights = tenRows();
+    heights.measure([[5, 120]], 0);
+    heights.setRows(['new', 'row 5']);
+    expect(heights.offset(1)).toBe(120);
+    expect(heights.totalHeight()).toBe(240);
+  });
+});

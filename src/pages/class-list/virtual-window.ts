@@ -1,0 +1,158 @@
+/**
+ * The geometry of a vertically scrolled list whose rows have different heights. Rows that have
+ * not been rendered yet count with an estimated height; once rendered, their measured height is
+ * kept by row key, so a reload of the same rows keeps the layout.
+ *
+ * Positions are relative to the top of the list; `viewTop` is how far the list top has been
+ * scrolled above the top of the viewport (negative while the list starts below it).
+ */
+
+/** Rows `start` (inclusive) to `end` (exclusive). */
+export interface RowRange {
+  start: number;
+  end: number;
+}
+
+export const emptyRange: RowRange = { start: 0, end: 0 };
+
+/**
+ * The top of every row and, as the last entry, the height of the whole list. Unknown heights
+ * (undefined) count as `estimate`.
+ */
+export function rowOffsets(heights: readonly (number | undefined)[], estimate: number): Float64Array {
+  const offsets = new Float64Array(heights.length + 1);
+  for (let index = 0; index < heights.length; index += 1) {
+    offsets[index + 1] = offsets[index] + (heights[index] ?? estimate);
+  }
+  return offsets;
+}
+
+/** The row that covers the position `y`; positions beyond either end give the first or last row. */
+export function rowAt(offsets: Float64Array, y: number): number {
+  const count = offsets.length - 1;
+  if (count <= 0) {
+    return 0;
+  }
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (offsets[middle] <= y) {
+      low = middle;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return low;
+}
+
+/**
+ * The rows to render for a viewport: every row that meets it, plus `buffer` rows on each side,
+ * never more than `maxRows`. When the viewport alone needs more than `maxRows`, the rows at its
+ * top are kept.
+ */
+export function rowsInView(offsets: Float64Array, viewTop: number, viewHeight: number, buffer: number, maxRows: number): RowRange {
+  const count = offsets.length - 1;
+  const viewBottom = viewTop + Math.max(viewHeight, 0);
+  if (count <= 0 || maxRows <= 0 || viewBottom <= 0 || viewTop >= offsets[count]) {
+    // Nothing of the list is in view: keep a few rows next to the viewport ready.
+    const start = viewBottom <= 0 ? 0 : Math.max(count - buffer, 0);
+    return { start, end: Math.min(start + Math.min(buffer, maxRows), count) };
+  }
+  const first = rowAt(offsets, Math.max(viewTop, 0));
+  // The last row whose top lies above the bottom of the viewport.
+  let last = rowAt(offsets, viewBottom);
+  if (offsets[last] >= viewBottom && last > first) {
+    last -= 1;
+  }
+  const start = Math.max(first - buffer, 0);
+  const end = Math.min(last + 1 + buffer, count);
+  if (end - start <= maxRows) {
+    return { start, end };
+  }
+  const visibleEnd = Math.min(last + 1, first + maxRows);
+  const spare = maxRows - (visibleEnd - first);
+  const before = Math.min(first - start, Math.floor(spare / 2));
+  const boundedStart = first - before;
+  return { start: boundedStart, end: Math.min(boundedStart + maxRows, count) };
+}
+
+export function sameRange(a: RowRange, b: RowRange): boolean {
+  return a.start === b.start && a.end === b.end;
+}
+
+/** One measured row: its index and its rendered height in pixels. */
+export type Measurement = readonly [index: number, height: number];
+
+/**
+ * The row heights of one list. `measure` answers by how much the viewport must scroll so that
+ * the row at its top stays where the user sees it, whatever changed above that row.
+ */
+export class RowHeights {
+  private keys: unknown[] = [];
+  private readonly measured = new Map<unknown, number>();
+  private heights: (number | undefined)[] = [];
+  private cachedOffsets: Float64Array | undefined;
+  private measuredTotal = 0;
+
+  constructor(private readonly initialEstimate: number) {}
+
+  get count(): number {
+    return this.keys.length;
+  }
+
+  /** The height assumed for a row that has not been measured: the mean of the measured rows. */
+  get estimate(): number {
+    return this.measured.size > 0 ? this.measuredTotal / this.measured.size : this.initialEstimate;
+  }
+
+  /** Starts a new list of rows; heights measured earlier for the same keys are kept. */
+  setRows(keys: readonly unknown[]): void {
+    this.keys = [...keys];
+    this.heights = this.keys.map((key) => this.measured.get(key));
+    this.cachedOffsets = undefined;
+  }
+
+  offsets(): Float64Array {
+    this.cachedOffsets ??= rowOffsets(this.heights, this.estimate);
+    return this.cachedOffsets;
+  }
+
+  offset(index: number): number {
+    return this.offsets()[Math.min(Math.max(index, 0), this.count)];
+  }
+
+  totalHeight(): number {
+    return this.offset(this.count);
+  }
+
+  /**
+   * Records rendered heights (zero heights, from rows not laid out, are ignored) and returns the
+   * scroll correction that keeps the row at `viewTop` in place: positive means scroll down.
+   */
+  measure(measurements: readonly Measurement[], viewTop: number): number {
+    const before = this.offsets();
+    const anchor = rowAt(before, viewTop);
+    let changed = false;
+    for (const [index, height] of measurements) {
+      if (index < 0 || index >= this.count || !(height > 0) || this.heights[index] === height) {
+        continue;
+      }
+      const key = this.keys[index];
+      const previous = this.measured.get(key);
+      this.measuredTotal += height - (previous ?? 0);
+      this.measured.set(key, height);
+      this.heights[index] = height;
+      changed = true;
+    }
+    if (!changed) {
+      return 0;
+    }
+    this.cachedOffsets = undefined;
+    if (viewTop <= 0 || this.count === 0) {
+      // The top of the list is in view: nothing above the viewport moved.
+      return 0;
+    }
+    return this.offsets()[anchor] - before[anchor];
+  }
+}
