@@ -1,16 +1,45 @@
-import { Component, NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DatePipe } from '@angular/common';
+import { NgModule } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
-@Component({
-  selector: 'page-attendees',
-  standalone: false,
-  template: '<ion-header><ion-toolbar color="primary"><ion-title>Attendance</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
-})
-export class AttendeesPage {}
+import { IconPipe } from '../../app/icons';
+import { AttendeesPage } from './attendees';
+
+export { AttendeesPage };
 
 @NgModule({
   declarations: [AttendeesPage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    DatePipe,
+    IconPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonCheckbox,
+  ],
   exports: [AttendeesPage],
 })
 export class AttendeesPageModule {}

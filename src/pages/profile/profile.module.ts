@@ -1,16 +1,53 @@
-import { Component, NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
-@Component({
-  selector: 'page-profile',
-  standalone: false,
-  template: '<ion-header><ion-toolbar color="primary"><ion-title>Profile</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
-})
-export class ProfilePage {}
+import { IconPipe } from '../../app/icons';
+import { DateWheelField } from './date-wheel-field';
+import { ProfilePage } from './profile';
+
+export { ProfilePage };
 
 @NgModule({
   declarations: [ProfilePage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IconPipe,
+    DateWheelField,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonText,
+    IonSelect,
+    IonSelectOption,
+  ],
   exports: [ProfilePage],
 })
 export class ProfilePageModule {}

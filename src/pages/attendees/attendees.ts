@@ -1,0 +1,115 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { AlertController, IonNav, LoadingController, NavParams, ToastController } from '@ionic/angular';
+
+import { isIosMode } from '../../app/mode';
+import { defaultPicture, pictureAddress } from '../../config/config';
+import { AppProvider } from '../../providers/app/app';
+import { AttendanceOption, AttendeeRecord, ClassRecord } from '../../providers/app/records';
+import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import type { SignInRecord } from '../../providers/authentication/sign-in-record';
+import { debugLog, errorLog } from '../../providers/log/log';
+import { isSet } from '../../providers/values/values';
+
+export const updatedMessage = 'Data was updated successfully';
+
+/** Whatever the user toggled; Ionic's check box keeps its own `checked` state. */
+interface CheckedElement {
+  checked: boolean;
+}
+
+function checkedElement(target: EventTarget | null | undefined): CheckedElement | undefined {
+  return target !== null && typeof target === 'object' && 'checked' in target ? (target as CheckedElement) : undefined;
+}
+
+/** The owner of a class marks, one attendee at a time, who attended it. */
+@Component({
+  selector: 'page-attendees',
+  standalone: false,
+  templateUrl: './attendees.html',
+  styleUrl: './attendees.scss',
+})
+export class AttendeesPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly auth = inject(AuthenticationProvider);
+  private readonly app = inject(AppProvider);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  readonly course: ClassRecord = inject(NavParams).get('course');
+  attendees: AttendeeRecord[] = [];
+
+  readonly iosMode = isIosMode();
+  ownerPictureFailed = false;
+
+  readonly isSet = isSet;
+
+  get ownerPicture(): string {
+    return this.ownerPictureFailed ? defaultPicture : pictureAddress(this.course.user_id);
+  }
+
+  ngOnInit(): void {
+    void this.loadAttendees();
+  }
+
+  onOwnerPictureError(): void {
+    this.ownerPictureFailed = true;
+  }
+
+  /**
+   * The user changed a row's check box. The row shows the new value at once; when the server
+   * does not take it, the row and its check box go back to what they were.
+   */
+  async onChange(item: AttendeeRecord, change?: Event): Promise<void> {
+    const hadValue = 'attended' in item;
+    const former = item.attended;
+    const option: AttendanceOption = isSet(former) ? 'unchecked' : 'checked';
+    item.attended = option === 'checked' ? 1 : 0;
+
+    const loading = await this.loadings.create({ message: 'Please wait...' });
+    await loading.present();
+    try {
+      await this.app.updateAttendance(this.signedIn(), item.attendee_id, option);
+    } catch (failure) {
+      if (hadValue) {
+        item.attended = former;
+      } else {
+        delete item.attended;
+      }
+      const box = checkedElement(change?.target);
+      if (box !== undefined) {
+        box.checked = isSet(former);
+      }
+      errorLog('The attendance was not updated', failure);
+      await loading.dismiss();
+      const alert = await this.alerts.create({ header: 'Oops!', subHeader: 'Something error happened!', buttons: ['Okay'] });
+      await alert.present();
+      return;
+    }
+    await loading.dismiss();
+    const toast = await this.toasts.create({ message: updatedMessage, duration: 5000 });
+    await toast.present();
+  }
+
+  async dismiss(): Promise<void> {
+    await this.nav.pop();
+  }
+
+  private async loadAttendees(): Promise<void> {
+    try {
+      const reply = await this.app.getAttendees(this.signedIn(), this.course.class_id);
+      const items = reply?.data?.items;
+      this.attendees = Array.isArray(items) ? items : [];
+    } catch (failure) {
+      debugLog('The attendee list was not loaded', failure);
+    }
+  }
+
+  private signedIn(): SignInRecord {
+    const user = this.auth.user();
+    if (user === null) {
+      throw new Error('Nobody is signed in');
+    }
+    return user;
+  }
+}

@@ -1,0 +1,186 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
+import { AlertController, IonNav, LoadingController, ToastController } from '@ionic/angular';
+
+import { screens } from '../../app/screens';
+import { config, defaultPicture, pictureAddress } from '../../config/config';
+import { AppProvider } from '../../providers/app/app';
+import { ProfileRecord, ProfileUpdate, ProfileUpdateField, profileUpdateFields } from '../../providers/app/records';
+import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import type { UserProfile } from '../../providers/authentication/sign-in-record';
+import { Clock } from '../../providers/clock/clock';
+import { Events } from '../../providers/events/events';
+import { debugLog, errorLog } from '../../providers/log/log';
+import { LocalStore } from '../../providers/store/local-store';
+import { isPresent } from '../../providers/values/values';
+
+export const savedMessage = 'User was updated successfully';
+
+/** The first year that the date of birth offers. */
+export const firstBirthYear = 1900;
+
+type ProfileValue = string | number;
+
+function field(...validators: ValidatorFn[]): FormControl<ProfileValue | null> {
+  return new FormControl<ProfileValue | null>(null, validators);
+}
+
+/** Where each form field takes its value from in the user profile. */
+function profileMember(name: ProfileUpdateField): keyof UserProfile {
+  return name === 'user_id' ? 'id' : name;
+}
+
+/** A reply's profile record, when it is one that can become the user profile. */
+function usableProfile(data: unknown): ProfileRecord | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    return undefined;
+  }
+  const record = data as ProfileRecord;
+  return isPresent(record.user_id) ? record : undefined;
+}
+
+/** The signed-in user's picture and position, and the form that edits the profile. */
+@Component({
+  selector: 'page-profile',
+  standalone: false,
+  templateUrl: './profile.html',
+  styleUrl: './profile.scss',
+})
+export class ProfilePage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly auth = inject(AuthenticationProvider);
+  private readonly app = inject(AppProvider);
+  private readonly events = inject(Events);
+  private readonly clock = inject(Clock);
+  private readonly store = inject(LocalStore);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  /** The profile as it was when the screen opened; a save does not change what the header shows. */
+  readonly user: UserProfile | undefined = this.auth.user()?.payload;
+
+  readonly emailPlaceholder = `*****@${config.mailDomain}`;
+  readonly firstBirthYear = firstBirthYear;
+  readonly lastBirthYear = new Date(this.clock.now()).getFullYear();
+  pictureFailed = false;
+
+  readonly form = new FormGroup({
+    email: field(Validators.required, Validators.email),
+    password: field(),
+    name: field(Validators.required),
+    date_of_birth: field(Validators.required),
+    gender: field(Validators.required),
+    phone: field(),
+    user_id: field(),
+    department_code: field(),
+    job_company: field(),
+    job_order: field(),
+    job_title: field(),
+  });
+
+  get picture(): string {
+    return this.pictureFailed || this.user === undefined ? defaultPicture : pictureAddress(this.user.id);
+  }
+
+  /** Saving needs somebody signed in and a valid form. */
+  get canSave(): boolean {
+    return this.user !== undefined && this.form.valid;
+  }
+
+  ngOnInit(): void {
+    const user = this.user;
+    if (user === undefined) {
+      return;
+    }
+    for (const name of profileUpdateFields) {
+      const value = name === 'password' ? undefined : user[profileMember(name)];
+      if (typeof value === 'string' || typeof value === 'number') {
+        this.form.controls[name].setValue(value);
+      }
+    }
+  }
+
+  /** The label of a required field turns to the danger colour once it was left invalid. */
+  flagged(name: 'email' | 'name'): boolean {
+    const control = this.form.controls[name];
+    return control.touched && control.invalid;
+  }
+
+  onPictureError(): void {
+    this.pictureFailed = true;
+  }
+
+  async goClassPage(): Promise<void> {
+    await this.nav.push(await screens.MyClassPage());
+  }
+
+  async doSubmit(_event?: unknown): Promise<void> {
+    if (this.form.invalid) {
+      const alert = await this.alerts.create({ header: 'Oops!', message: 'Fill the blank' });
+      await alert.present();
+      return;
+    }
+    const user = this.auth.user();
+    if (user === null || this.user === undefined) {
+      return;
+    }
+    const fields = this.updateFields();
+    const loading = await this.loadings.create({ message: 'Please wait...' });
+    await loading.present();
+    try {
+      await this.app.putProfile(user, fields);
+    } catch (failure) {
+      errorLog('The profile was not saved', failure);
+      await loading.dismiss();
+      const alert = await this.alerts.create({ header: 'Oops!', subHeader: 'Something error happened!', buttons: ['Okay'] });
+      await alert.present();
+      return;
+    }
+    // A new password goes with the save only, never into an address.
+    const query: ProfileUpdate = { ...fields };
+    delete query.password;
+    void this.refreshProfile(query);
+    await loading.dismiss();
+    const toast = await this.toasts.create({ message: savedMessage, duration: 5000 });
+    await toast.present();
+  }
+
+  /** The form's values in field order, without the empty ones. */
+  private updateFields(): ProfileUpdate {
+    const values = this.form.getRawValue();
+    const fields: ProfileUpdate = {};
+    for (const name of profileUpdateFields) {
+      const value = values[name];
+      if (value !== null && isPresent(value)) {
+        fields[name] = value;
+      }
+    }
+    return fields;
+  }
+
+  /** Makes the server's profile the user profile of the sign-in record, unless the user has left. */
+  private async refreshProfile(query: ProfileUpdate): Promise<void> {
+    const session = this.store.currentSession;
+    const user = this.auth.user();
+    if (user === null) {
+      return;
+    }
+    let reply: Awaited<ReturnType<AppProvider['getProfile']>>;
+    try {
+      reply = await this.app.getProfile(user, query);
+    } catch (failure) {
+      debugLog('The saved profile was not fetched again', failure);
+      return;
+    }
+    const record = this.auth.user();
+    const profile = usableProfile((reply as { data?: unknown } | null)?.data);
+    if (!this.store.isCurrent(session) || record === null || profile === undefined) {
+      debugLog('The fetched profile was dropped');
+      return;
+    }
+    record.payload = Object.assign(profile, { id: profile.user_id });
+    this.auth.setAuthenticate(record);
+    this.events.publish('user:updated', record, this.clock.now());
+  }
+}
