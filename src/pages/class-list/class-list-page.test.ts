@@ -197,33 +197,37 @@ describe('class list screens', () => {
       await storeList('own', [classRecord()]);
       const sync = vi.spyOn(TestBed.inject(OwnClassCollections), 'sync');
       const fixture = await open(MyClassPage);
-      fixture.detectChanges();
-      await fixture.componentInstance.ionViewWillEnter();
+      fixture.componentInstance.ionViewWillEnter();
       fixture.detectChanges();
       expect(sync).toHaveBeenCalledTimes(1);
     });
   });
 
   describe('bar', () => {
-    async function barOf(stack: Type<unknown>[]): Promise<HTMLElement> {
+    type Step = ['root' | 'push', Type<unknown>];
+
+    async function barAfter(steps: Step[]): Promise<HTMLElement> {
       await storeList('courses', []);
       await storeList('own', []);
       const host = TestBed.createComponent(NavHost);
       host.detectChanges();
       const nav = host.componentInstance.nav;
-      await nav.setRoot(stack[0]);
-      for (const screen of stack.slice(1)) {
-        await nav.push(screen);
+      for (const [how, screen] of steps) {
+        await (how === 'root' ? nav.setRoot(screen) : nav.push(screen));
+        await settle();
       }
-      await settle();
       host.detectChanges();
       const pages = (host.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.ion-page');
       return pages[pages.length - 1].querySelector('ion-toolbar')!;
     }
 
-    it('holds the menu button on a screen at the root of navigation', async () => {
-      const bar = await barOf([HomePage]);
+    it.each<[string, Step[]]>([
+      ['the first root', [['root', HomePage]]],
+      ['a root that replaces another screen', [['root', ProfileStandIn], ['root', HomePage]]],
+    ])('holds the menu button on %s', async (_case, steps) => {
+      const bar = await barAfter(steps);
       expect(bar.getAttribute('color')).toBe('primary');
+      expect(bar.querySelector('ion-title')?.textContent).toBe('For U');
       expect(bar.querySelector('ion-menu-button ion-icon')?.getAttribute('name')).toBe('menu');
       // Ionic moves the label onto the button inside the control.
       expect(bar.querySelector('ion-menu-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Open menu');
@@ -231,7 +235,10 @@ describe('class list screens', () => {
     });
 
     it('holds the back control, and no menu button, on a screen pushed above another', async () => {
-      const bar = await barOf([ProfileStandIn, MyClassPage]);
+      const bar = await barAfter([
+        ['root', ProfileStandIn],
+        ['push', MyClassPage],
+      ]);
       expect(bar.querySelector('ion-title')?.textContent).toBe('Teaching Schedule');
       expect(bar.querySelector('ion-back-button')).not.toBeNull();
       expect(bar.querySelector('ion-menu-button')).toBeNull();
@@ -310,6 +317,7 @@ describe('class list screens', () => {
       const props = modal.options.componentProps as { root: unknown; rootParams: { course: ClassRecord } };
       expect(props.root).toBe(detailPage);
       expect(props.rootParams.course).toBe(fixture.componentInstance.items[0]);
+      expect(modal.options.htmlAttributes).toEqual({ 'aria-label': 'Tap me' });
       expect(sync).not.toHaveBeenCalled();
 
       await modal.dismiss();

@@ -1,5 +1,5 @@
-import { Directive, OnInit, inject } from '@angular/core';
-import { IonNav, ModalController } from '@ionic/angular';
+import { Directive, ElementRef, OnInit, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
 
 import { screens } from '../../app/screens';
 import { defaultPicture, pictureAddress } from '../../config/config';
@@ -36,15 +36,19 @@ export abstract class ClassListPage implements OnInit {
   private readonly auth = inject(AuthenticationProvider);
   private readonly modals = inject(ModalController);
   private readonly store = inject(LocalStore);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly failedPictures = new Set<string>();
 
   ngOnInit(): void {
     void this.load();
   }
 
-  async ionViewWillEnter(): Promise<void> {
-    this.canGoBack = (await this.nav?.canGoBack()) ?? false;
+  /**
+   * The navigation marks a screen that has one below it before the screen enters (asking the
+   * nav itself then would still count a root screen's outgoing predecessor).
+   */
+  ionViewWillEnter(): void {
+    this.canGoBack = this.element.classList.contains('can-go-back');
   }
 
   /** Loads the list; the rows shown stay until the new list arrives. */
@@ -82,6 +86,8 @@ export abstract class ClassListPage implements OnInit {
     const modal = await this.modals.create({
       component: ClassDetailHost,
       componentProps: { root, rootParams: { course: record } },
+      // The modal's dialog is named after the class, as its bar is.
+      htmlAttributes: { 'aria-label': record.course_title ?? 'Class' },
     });
     void modal.onDidDismiss().then(() => this.load());
     await modal.present();

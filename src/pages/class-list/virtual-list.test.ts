@@ -16,6 +16,7 @@ interface Row {
   imports: [ClassListModule],
   template: `
     <ion-content>
+      <p class="above">Shown above the rows</p>
       <app-virtual-list [estimatedRowHeight]="50" [rowKey]="rowKey">
         <button *appVirtualRow="let row of rows" class="row" type="button" (click)="tapped.push(row.id)">{{ row.title }}</button>
       </app-virtual-list>
@@ -66,6 +67,13 @@ describe('virtual list', () => {
   let fixture: ComponentFixture<ListHost>;
   let scrollElement: HTMLElement;
   let listElement: HTMLElement;
+  /** Height of what the page shows above the list. */
+  let contentAbove: number;
+
+  /** A screen covered by another one in its stack is not displayed: its geometry reads as zero. */
+  function isLaidOut(): boolean {
+    return !(fixture.nativeElement as HTMLElement).classList.contains('ion-page-hidden');
+  }
 
   beforeEach(async () => {
     vi.stubGlobal('ResizeObserver', ManualResizeObserver);
@@ -77,7 +85,10 @@ describe('virtual list', () => {
     scrollElement = await content.getScrollElement();
     listElement = (fixture.nativeElement as HTMLElement).querySelector('app-virtual-list')!;
     // jsdom lays nothing out: the list starts at the top of the scrolled content.
-    vi.spyOn(listElement, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, -scrollElement.scrollTop, 300, 0));
+    contentAbove = 0;
+    vi.spyOn(listElement, 'getBoundingClientRect').mockImplementation(() =>
+      isLaidOut() ? new DOMRect(0, contentAbove - scrollElement.scrollTop, 300, 0) : new DOMRect(),
+    );
     await settle();
     fixture.detectChanges();
   });
@@ -143,6 +154,40 @@ describe('virtual list', () => {
     // rows 18 and 19 160 px, so row 20 moved from 1000 to 1780 and the viewport moves with it.
     expect(scrollElement.scrollTop).toBe(1780);
     expect(renderedTitles()).toContain('Class 20');
+  });
+
+  it.each([
+    ['scrolled into the list, the view follows it', 1000, 1048],
+    ['at the top, the list moves down', 0, 0],
+  ])('when a row appears above the list: %s', (_case, scrollTop, expected) => {
+    scrollTo(scrollTop);
+    const titles = renderedTitles();
+
+    const above = (fixture.nativeElement as HTMLElement).querySelector('.above')!;
+    expect(ManualResizeObserver.current!.observed.has(above)).toBe(true);
+    contentAbove = 48;
+    ManualResizeObserver.current!.resize([[above, 48]]);
+
+    expect(scrollElement.scrollTop).toBe(expected);
+    expect(renderedTitles()[0]).toBe(titles[0]);
+  });
+
+  it('keeps its place while its screen is covered by another, and when it shows again', () => {
+    contentAbove = 8;
+    scrollTo(0);
+    scrollTo(1000);
+    const titles = renderedTitles();
+    const page = fixture.nativeElement as HTMLElement;
+
+    page.classList.add('ion-page-hidden');
+    scrollTo(0);
+    ManualResizeObserver.current!.resize([[page.querySelector('.above')!, 0]]);
+    expect(renderedTitles()).toEqual(titles);
+
+    page.classList.remove('ion-page-hidden');
+    scrollTo(1000);
+    expect(scrollElement.scrollTop).toBe(1000);
+    expect(renderedTitles()).toEqual(titles);
   });
 
   it('shows the new rows when the list is replaced, and none for an empty list', () => {

@@ -126,16 +126,18 @@ export class VirtualList<T> implements OnInit, AfterViewChecked, OnDestroy {
   private resizeObserver?: ResizeObserver;
   private readonly observed = new Set<Element>();
   private measurePending = false;
+  private inResizeCallback = false;
+  private observeScheduled = false;
+  /** Where the list starts in the scrolled content, when last seen. */
+  private listTop?: number;
   private destroyed = false;
-  private readonly onScroll = (): void => this.update();
+  private readonly onScroll = (): void => {
+    this.keepListInPlace();
+    this.update();
+  };
 
   get rowTemplate(): TemplateRef<VirtualRowContext<T>> | null {
     return this.rowDefinition?.template ?? null;
-  }
-
-  /** The row indices in the page now, first to last. */
-  get renderedRange(): RowRange {
-    return this.range;
   }
 
   ngOnInit(): void {
@@ -149,9 +151,12 @@ export class VirtualList<T> implements OnInit, AfterViewChecked, OnDestroy {
   }
 
   ngAfterViewChecked(): void {
+    this.keepListInPlace();
     if (this.measurePending) {
       this.measurePending = false;
       this.measureRendered();
+    } else {
+      this.observeRows();
     }
   }
 
@@ -169,14 +174,6 @@ export class VirtualList<T> implements OnInit, AfterViewChecked, OnDestroy {
     this.render(this.computeRange());
   }
 
-  /** Scrolls so that the row at `index` starts at the top of the viewport. */
-  scrollToIndex(index: number): void {
-    if (this.scrollElement) {
-      this.scrollElement.scrollTop += this.heights.offset(index) - this.viewport().top;
-      this.update();
-    }
-  }
-
   private attach(element: HTMLElement): void {
     if (this.destroyed) {
       return;
@@ -184,6 +181,7 @@ export class VirtualList<T> implements OnInit, AfterViewChecked, OnDestroy {
     this.scrollElement = element;
     // The list corrects its own scroll position; the browser's anchoring would correct twice.
     element.style.overflowAnchor = 'none';
+    this.keepListInPlace();
     this.zone.runOutsideAngular(() => {
       element.addEventListener('scroll', this.onScroll, { passive: true });
       if (typeof ResizeObserver === 'function') {
@@ -212,7 +210,7 @@ export class VirtualList<T> implements OnInit, AfterViewChecked, OnDestroy {
   }
 
   private update(): void {
-    if (this.destroyed) {
+    if (this.destroyed || this.isHidden()) {
       return;
     }
     const range = this.computeRange();
@@ -241,6 +239,22 @@ export class VirtualList<T> implements OnInit, AfterViewChecked, OnDestroy {
     this.window.nativeElement.style.transform = `translateY(${this.heights.offset(this.range.start)}px)`;
   }
 
+  /**
+   * A screen covered by another in its navigation stack is not laid out: its geometry reads as
+   * zero, so the list keeps what it had until the screen shows again.
+   */
+  private isHidden(): boolean {
+    return this.host.closest('.ion-page-hidden') !== null;
+  }
+
+  private elementsBefore(): Element[] {
+    const before: Element[] = [];
+    for (let sibling = this.host.previousElementSibling; sibling; sibling = sibling.previousElementSibling) {
+      before.push(sibling);
+    }
+    return before;
+  }
+
   private rowElements(): HTMLElement[] {
     return Array.from(this.window.nativeElement.children).filter(
       (child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('virtual-row'),
@@ -250,25 +264,39 @@ export class VirtualList<T> implements OnInit, AfterViewChecked, OnDestroy {
   private measureRendered(): void {
     this.observeRows();
     this.applyMeasurements(this.rowElements().map((element) => [Number(element.dataset['index']), element.getBoundingClientRect().height]));
+    this.update();
   }
 
   private onResize(entries: ResizeObserverEntry[]): void {
-    if (entries.some((entry) => entry.target === this.scrollElement)) {
-      this.update();
-    }
-    const measurements: Measurement[] = [];
-    for (const entry of entries) {
-      const element = entry.target;
-      if (element instanceof HTMLElement && element.classList.contains('virtual-row') && element.isConnected) {
-        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
-        measurements.push([Number(element.dataset['index']), height]);
+    this.inResizeCallback = true;
+    try {
+      this.keepListInPlace();
+      const measurements: Measurement[] = [];
+      for (const entry of entries) {
+        const element = entry.target;
+        if (element instanceof HTMLElement && element.classList.contains('virtual-row') && element.isConnected) {
+          const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+          measurements.push([Number(element.dataset['index']), height]);
+        }
       }
+      this.applyMeasurements(measurements);
+      // Rows that enter or change now would resize observed rows within this same callback.
+      this.nextFrame(() => this.update());
+    } finally {
+      this.inResizeCallback = false;
     }
-    this.applyMeasurements(measurements);
+  }
+
+  private nextFrame(work: () => void): void {
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(work);
+    } else {
+      work();
+    }
   }
 
   private applyMeasurements(measurements: Measurement[]): void {
-    if (this.destroyed || measurements.length === 0) {
+    if (this.destroyed || measurements.length === 0 || this.isHidden()) {
       return;
     }
     const shift = this.heights.measure(measurements, this.viewport().top);
@@ -276,14 +304,45 @@ export class VirtualList<T> implements OnInit, AfterViewChecked, OnDestroy {
     if (shift !== 0 && this.scrollElement) {
       this.scrollElement.scrollTop += shift;
     }
-    this.update();
   }
 
-  private observeRows(): void {
-    if (!this.resizeObserver) {
+  /**
+   * Content above the list that grows or shrinks moves the whole list. While the user is
+   * scrolled into the list, the scroll position follows, so the rows in view stay put.
+   */
+  private keepListInPlace(): void {
+    if (!this.scrollElement || this.destroyed || this.isHidden()) {
       return;
     }
-    const current = new Set<Element>(this.rowElements());
+    const scrollTop = this.scrollElement.scrollTop;
+    const listTop = this.host.getBoundingClientRect().top - this.scrollElement.getBoundingClientRect().top + scrollTop;
+    const previous = this.listTop;
+    this.listTop = listTop;
+    if (previous !== undefined && listTop !== previous && scrollTop > previous) {
+      this.scrollElement.scrollTop = scrollTop + listTop - previous;
+    }
+  }
+
+  /**
+   * Observes the rendered rows, and what precedes the list in its container, whose size moves
+   * the list. Elements that appear while a resize is being handled are observed from the next
+   * frame: observing them at once would make the browser report a resize loop.
+   */
+  private observeRows(): void {
+    if (!this.resizeObserver || this.destroyed) {
+      return;
+    }
+    if (this.inResizeCallback && typeof requestAnimationFrame === 'function') {
+      if (!this.observeScheduled) {
+        this.observeScheduled = true;
+        requestAnimationFrame(() => {
+          this.observeScheduled = false;
+          this.observeRows();
+        });
+      }
+      return;
+    }
+    const current = new Set<Element>([...this.rowElements(), ...this.elementsBefore()]);
     for (const element of this.observed) {
       if (!current.has(element)) {
         this.resizeObserver.unobserve(element);
