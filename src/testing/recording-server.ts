@@ -1,6 +1,8 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { config } from '../config/config';
+
 export interface RecordedRequest {
   method: string;
   url: string;
@@ -45,6 +47,12 @@ export class RecordingServer {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
+  /** Forgets the requests that arrived and the replies still queued. */
+  reset(): void {
+    this.requests.length = 0;
+    this.replies.length = 0;
+  }
+
   last(): RecordedRequest {
     const request = this.requests.at(-1);
     if (!request) {
@@ -81,4 +89,24 @@ export class RecordingServer {
 
 export function headerValues(request: RecordedRequest, name: string): string[] {
   return request.headers.filter(([key]) => key === name.toLowerCase()).map(([, value]) => value);
+}
+
+/**
+ * A recording server for the enclosing suite, with the staging environment (the default one)
+ * pointed at it, under `prefix`, for each test. Each test starts with no requests recorded.
+ */
+export function stagingServer(prefix = '/api'): RecordingServer {
+  const server = new RecordingServer();
+  let savedBase = '';
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    savedBase = config.environments.staging;
+    config.environments.staging = `${server.baseUrl}${prefix}`;
+    server.reset();
+  });
+  afterEach(() => {
+    config.environments.staging = savedBase;
+  });
+  return server;
 }

@@ -9,7 +9,7 @@ import { LocalStore } from '../../providers/store/local-store';
 import { FakeNav, fakeNavProviders } from '../../testing/nav';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { classRecord, signInRecord } from '../../testing/records';
-import { CannedReply, RecordingServer, headerValues } from '../../testing/recording-server';
+import { CannedReply, stagingServer, headerValues } from '../../testing/recording-server';
 import { AttendeesPage, AttendeesPageModule } from './attendees.module';
 
 interface Screen {
@@ -30,22 +30,10 @@ const course = classRecord({ class_id: 21, user_id: 3, user_name: 'Teacher Examp
 const user = signInRecord({ id: 7 });
 
 describe('AttendeesPage', () => {
-  let server: RecordingServer;
-  let stagingBase: string;
+  const server = stagingServer();
 
-  beforeAll(async () => {
-    registerIcons();
-    server = await new RecordingServer().start();
-    stagingBase = config.environments.staging;
-  });
-  afterAll(() => server.stop());
-
-  beforeEach(() => {
-    config.environments.staging = `${server.baseUrl}/api`;
-    server.requests.length = 0;
-  });
+  beforeAll(() => registerIcons());
   afterEach(() => {
-    config.environments.staging = stagingBase;
     document.documentElement.removeAttribute('mode');
   });
 

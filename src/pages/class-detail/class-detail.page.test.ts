@@ -10,7 +10,7 @@ import type { ClassRecord } from '../../providers/app/records';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { classRecord, signInRecord } from '../../testing/records';
-import { RecordingServer } from '../../testing/recording-server';
+import { stagingServer } from '../../testing/recording-server';
 import { ClassDetailPage } from './class-detail.module';
 
 /** The modal's own navigation stack, as the list screens open it. */
@@ -69,24 +69,13 @@ function gatedOverlays(timeline: OverlayTimeline, gate: DismissalGate): Provider
 }
 
 describe('class detail screen', () => {
-  let server: RecordingServer;
+  const server = stagingServer();
   let timeline: OverlayTimeline;
   let gate: DismissalGate;
-  let originalBase: string;
 
-  beforeAll(async () => {
-    registerIcons();
-    server = await new RecordingServer().start();
-    originalBase = config.environments.staging;
-    config.environments.staging = `${server.baseUrl}/api`;
-  });
-  afterAll(async () => {
-    config.environments.staging = originalBase;
-    await server.stop();
-  });
+  beforeAll(() => registerIcons());
 
   beforeEach(() => {
-    server.requests.length = 0;
     timeline = new OverlayTimeline();
     gate = new DismissalGate();
     TestBed.configureTestingModule({

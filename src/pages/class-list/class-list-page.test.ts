@@ -12,7 +12,7 @@ import { DiscoverCollections, OwnClassCollections } from '../../providers/collec
 import { LocalStore } from '../../providers/store/local-store';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { classRecord, signInRecord } from '../../testing/records';
-import { RecordingServer } from '../../testing/recording-server';
+import { stagingServer } from '../../testing/recording-server';
 import { DiscoverPage, DiscoverPageModule } from '../discover/discover.module';
 import { EnrolledPage, EnrolledPageModule } from '../enrolled/enrolled.module';
 import { HomePage, HomePageModule } from '../home/home.module';
@@ -64,24 +64,13 @@ function element(fixture: ComponentFixture<unknown>, selector: string): HTMLElem
 }
 
 describe('class list screens', () => {
-  let server: RecordingServer;
+  const server = stagingServer();
   let store: LocalStore;
   let timeline: OverlayTimeline;
-  let originalBase: string;
 
-  beforeAll(async () => {
-    registerIcons();
-    server = await new RecordingServer().start();
-    originalBase = config.environments.staging;
-    config.environments.staging = `${server.baseUrl}/api`;
-  });
-  afterAll(async () => {
-    config.environments.staging = originalBase;
-    await server.stop();
-  });
+  beforeAll(() => registerIcons());
 
   beforeEach(async () => {
-    server.requests.length = 0;
     const overlays = fakeOverlayProviders();
     timeline = overlays.timeline;
     TestBed.configureTestingModule({

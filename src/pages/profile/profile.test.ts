@@ -14,7 +14,7 @@ import { buttonWithText, field, leaveField, typeInto } from '../../testing/input
 import { FakeNav, fakeNavProviders } from '../../testing/nav';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { aliceProfile, signInRecord } from '../../testing/records';
-import { CannedReply, RecordingServer, headerValues } from '../../testing/recording-server';
+import { CannedReply, stagingServer, headerValues } from '../../testing/recording-server';
 import { ProfilePage, ProfilePageModule } from './profile.module';
 
 interface Screen {
@@ -52,23 +52,9 @@ const savedProfile = {
 };
 
 describe('ProfilePage', () => {
-  let server: RecordingServer;
-  let stagingBase: string;
+  const server = stagingServer();
 
-  beforeAll(async () => {
-    registerIcons();
-    server = await new RecordingServer().start();
-    stagingBase = config.environments.staging;
-  });
-  afterAll(() => server.stop());
-
-  beforeEach(() => {
-    config.environments.staging = `${server.baseUrl}/api`;
-    server.requests.length = 0;
-  });
-  afterEach(() => {
-    config.environments.staging = stagingBase;
-  });
+  beforeAll(() => registerIcons());
 
   async function openScreen({ user = signInRecord(), beforeToast }: Options = {}): Promise<Screen> {
     const { timeline, providers: overlayProviders } = fakeOverlayProviders();

@@ -2,12 +2,11 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { config } from '../../config/config';
 import { LocalStore } from '../../providers/store/local-store';
 import { buttonWithText, field, leaveField, typeInto } from '../../testing/inputs';
 import { fakeNavProviders } from '../../testing/nav';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
-import { CannedReply, RecordingServer } from '../../testing/recording-server';
+import { CannedReply, stagingServer } from '../../testing/recording-server';
 import { UserForgotPage, UserForgotPageModule } from './user-forgot.module';
 
 interface Screen {
@@ -24,22 +23,7 @@ const failureAlert = {
 };
 
 describe('UserForgotPage', () => {
-  let server: RecordingServer;
-  let stagingBase: string;
-
-  beforeAll(async () => {
-    server = await new RecordingServer().start();
-    stagingBase = config.environments.staging;
-  });
-  afterAll(() => server.stop());
-
-  beforeEach(() => {
-    config.environments.staging = server.baseUrl;
-    server.requests.length = 0;
-  });
-  afterEach(() => {
-    config.environments.staging = stagingBase;
-  });
+  const server = stagingServer('');
 
   async function openScreen(): Promise<Screen> {
     const { timeline, providers: overlayProviders } = fakeOverlayProviders();

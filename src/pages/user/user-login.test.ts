@@ -12,7 +12,7 @@ import { buttonWithText, field, leaveField, typeInto } from '../../testing/input
 import { FakeNav, fakeNavProviders } from '../../testing/nav';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { makeToken } from '../../testing/records';
-import { CannedReply, RecordingServer } from '../../testing/recording-server';
+import { CannedReply, stagingServer } from '../../testing/recording-server';
 import { googlePassword } from './google-fields';
 import { UserLoginPage, UserLoginPageModule } from './user-login.module';
 
@@ -48,23 +48,9 @@ interface Screen {
 }
 
 describe('UserLoginPage', () => {
-  let server: RecordingServer;
-  let stagingBase: string;
+  const server = stagingServer('');
 
-  beforeAll(async () => {
-    registerIcons();
-    server = await new RecordingServer().start();
-    stagingBase = config.environments.staging;
-  });
-  afterAll(() => server.stop());
-
-  beforeEach(() => {
-    config.environments.staging = server.baseUrl;
-    server.requests.length = 0;
-  });
-  afterEach(() => {
-    config.environments.staging = stagingBase;
-  });
+  beforeAll(() => registerIcons());
 
   async function openScreen(): Promise<Screen> {
     const { timeline, providers: overlayProviders } = fakeOverlayProviders();

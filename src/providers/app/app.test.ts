@@ -1,28 +1,19 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
-import { UnsafePathSegment, config } from '../../config/config';
-import { RecordingServer, headerValues } from '../../testing/recording-server';
+import { UnsafePathSegment } from '../../config/config';
+import { stagingServer, headerValues } from '../../testing/recording-server';
 import { signInRecord } from '../../testing/records';
 import { FailedReply } from '../request/request-failures';
 import { AppProvider } from './app';
 
 describe('AppProvider', () => {
-  let server: RecordingServer;
+  const server = stagingServer();
   let app: AppProvider;
-  const staging = config.environments.staging;
   const user = signInRecord({ id: 7 });
   const form = 'application/x-www-form-urlencoded';
   const json = 'application/json';
 
-  beforeAll(async () => {
-    server = await new RecordingServer().start();
-    config.environments.staging = `${server.baseUrl}/api`;
-  });
-  afterAll(async () => {
-    config.environments.staging = staging;
-    await server.stop();
-  });
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch())] });
     app = TestBed.inject(AppProvider);

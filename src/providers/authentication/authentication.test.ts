@@ -1,9 +1,8 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
-import { config } from '../../config/config';
 import { settle } from '../../testing/overlays';
-import { RecordingServer, headerValues } from '../../testing/recording-server';
+import { stagingServer, headerValues } from '../../testing/recording-server';
 import { makeToken, signInRecord } from '../../testing/records';
 import { Clock } from '../clock/clock';
 import { Events } from '../events/events';
@@ -13,18 +12,8 @@ import { AuthenticationProvider, UnusableSignInReply, isTokenExpired } from './a
 import { SignInRecord } from './sign-in-record';
 
 describe('AuthenticationProvider', () => {
-  let server: RecordingServer;
+  const server = stagingServer();
   let store: LocalStore;
-  const staging = config.environments.staging;
-
-  beforeAll(async () => {
-    server = await new RecordingServer().start();
-    config.environments.staging = `${server.baseUrl}/api`;
-  });
-  afterAll(async () => {
-    config.environments.staging = staging;
-    await server.stop();
-  });
 
   beforeEach(async () => {
     TestBed.configureTestingModule({

@@ -1,10 +1,9 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
-import { config } from '../../config/config';
 import { fakeActionSheetProvider } from '../../testing/action-sheets';
 import { OverlayTimeline, settle } from '../../testing/overlays';
-import { CannedReply, RecordingServer } from '../../testing/recording-server';
+import { CannedReply, stagingServer } from '../../testing/recording-server';
 import { DemoGoogleSignIn } from './demo-google-sign-in';
 import { GoogleAccount, GoogleSignIn, GoogleSignInCancelled, GoogleSignInUnavailable } from './google-sign-in';
 import { providePlatformServices } from './platform';
@@ -24,27 +23,14 @@ function accountsReply(items: unknown[]): CannedReply {
 }
 
 describe('platform services in the browser', () => {
-  let server: RecordingServer;
-  let stagingBase: string;
-
-  beforeAll(async () => {
-    server = await new RecordingServer().start();
-    stagingBase = config.environments.staging;
-  });
-  afterAll(() => server.stop());
+  const server = stagingServer('');
 
   function configure() {
-    config.environments.staging = server.baseUrl;
-    server.requests.length = 0;
     const timeline = new OverlayTimeline();
     const { sheets, provider } = fakeActionSheetProvider(timeline);
     TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch()), ...providePlatformServices(), provider] });
     return { sheets, google: TestBed.inject(GoogleSignIn) };
   }
-  afterEach(() => {
-    config.environments.staging = stagingBase;
-  });
-
   it('styles the status bar and hides the splash screen without failing', async () => {
     configure();
 
