@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavParams, provideIonicAngular } from '@ionic/angular';
 
 import { registerIcons } from '../../app/icons';
-import { config, defaultPicture, pictureAddress } from '../../config/config';
+import { defaultPicture, pictureAddress } from '../../config/config';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { LocalStore } from '../../providers/store/local-store';
 import { FakeNav, fakeNavProviders } from '../../testing/nav';

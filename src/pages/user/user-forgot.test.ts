@@ -55,7 +55,8 @@ describe('UserForgotPage', () => {
 
   it('keeps "Reset Password" disabled for a wrong address and flags it once left', async () => {
     const screen = await openScreen();
-    const emailLabel = () => field(screen.element, 'email').querySelector('[slot="label"]')!.getAttribute('color');
+    // The bound property, not the attribute: the element reflects the attribute a frame later.
+    const emailLabel = () => (field(screen.element, 'email').querySelector('[slot="label"]') as HTMLElement & { color?: string }).color ?? null;
 
     typeInto(field(screen.element, 'email'), 'alice.company.example');
     await update(screen);

@@ -90,6 +90,10 @@ describe('UserLoginPage', () => {
     return field(screen.element, controlName).querySelector<HTMLElement>('[slot="label"]')!;
   }
 
+  function labelColor(element: HTMLElement): string | null {
+    return (element as HTMLElement & { color?: string }).color ?? null;
+  }
+
   function sentFields(): Record<string, string> {
     return Object.fromEntries(new URLSearchParams(server.last().body));
   }
@@ -129,7 +133,8 @@ describe('UserLoginPage', () => {
 
     it('turns the e-mail label to danger only once the field was left with a wrong value', async () => {
       const screen = await openScreen();
-      const emailLabel = () => label(screen, 'email').getAttribute('color');
+      // The bound property, not the attribute: the element reflects the attribute a frame later.
+      const emailLabel = () => labelColor(label(screen, 'email'));
 
       fill(screen, 'not-an-address');
       await update(screen);
@@ -155,7 +160,7 @@ describe('UserLoginPage', () => {
       leaveField(field(screen.element, 'password'));
       await update(screen);
 
-      expect(label(screen, 'password').getAttribute('color')).toBeNull();
+      expect(labelColor(label(screen, 'password'))).toBeNull();
     });
   });
 
