@@ -1,5 +1,7 @@
-import { AfterViewInit, Component, InjectionToken, Type, inject, viewChild } from '@angular/core';
-import { AlertController, IonNav, MenuController, Platform, ToastController } from '@ionic/angular';
+import { AfterViewInit, Component, InjectionToken, Injector, Type, inject, viewChild } from '@angular/core';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 
 import { defaultPicture, pictureAddress } from '../config/config';
 import { AuthenticationProvider, isTokenExpired } from '../providers/authentication/authentication';
@@ -45,8 +47,7 @@ export class MyApp implements AfterViewInit {
   private readonly authentication = inject(AuthenticationProvider);
   private readonly events = inject(Events);
   private readonly clock = inject(Clock);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly menu = inject(MenuController);
   private readonly delay = inject(firstScreenDelay);
   private readonly loaders = inject(screenLoaders);
@@ -124,7 +125,9 @@ export class MyApp implements AfterViewInit {
   }
 
   async logout(): Promise<void> {
-    const alert = await this.alerts.create({
+    // Alerts and toasts are rare in the shell: their code loads when first needed.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: 'Log Out',
       message: 'Are you sure want to log out?',
       buttons: [
@@ -198,7 +201,8 @@ export class MyApp implements AfterViewInit {
   }
 
   private async showToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 5000 });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message, duration: 5000 });
     await toast.present();
   }
 }

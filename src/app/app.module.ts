@@ -1,18 +1,18 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import {
-  IonApp,
-  IonAvatar,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  provideIonicAngular,
-} from '@ionic/angular';
+// The shell imports each Ionic part from its own entry point: the package's main entry would
+// pull every component that any screen uses into the start-up bundle.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { providePlatformServices } from '../providers/platform/platform';
 import { MyApp } from './app.component';

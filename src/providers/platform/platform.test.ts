@@ -2,9 +2,8 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
 import { fakeActionSheetProvider } from '../../testing/action-sheets';
-import { OverlayTimeline, settle } from '../../testing/overlays';
+import { OverlayTimeline } from '../../testing/overlays';
 import { CannedReply, stagingServer } from '../../testing/recording-server';
-import { DemoGoogleSignIn } from './demo-google-sign-in';
 import { GoogleAccount, GoogleSignIn, GoogleSignInCancelled, GoogleSignInUnavailable } from './google-sign-in';
 import { providePlatformServices } from './platform';
 import { SplashScreenControl } from './splash-screen';
@@ -42,10 +41,10 @@ describe('platform services in the browser', () => {
     it('offers the demo accounts and answers with the chosen one', async () => {
       const { sheets, google } = configure();
       server.reply(accountsReply([grace, victor]));
-      expect(google).toBeInstanceOf(DemoGoogleSignIn);
 
       const answer = google.login();
-      await settle();
+      // The browser's chooser loads with the first sign-in.
+      await vi.waitFor(() => expect(sheets).toHaveLength(1));
       expect([server.last().method, server.last().url]).toEqual(['GET', '/demo/google-accounts']);
       expect(sheets[0].buttonTexts()).toEqual(['Grace Kim (grace.kim@company.example)', 'Victor Guest (victor@example.org)', 'Cancel']);
       await sheets[0].tap('Grace Kim (grace.kim@company.example)');
@@ -58,7 +57,8 @@ describe('platform services in the browser', () => {
       server.reply(accountsReply([grace]));
 
       const answer = google.login();
-      await settle();
+      // The browser's chooser loads with the first sign-in.
+      await vi.waitFor(() => expect(sheets).toHaveLength(1));
       if (closer === 'Cancel') {
         await sheets[0].tap('Cancel');
       } else {

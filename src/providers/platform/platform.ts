@@ -1,9 +1,7 @@
-import { Provider, inject } from '@angular/core';
+import { Injectable, Injector, Provider, Type, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { DemoGoogleSignIn } from './demo-google-sign-in';
-import { GoogleSignIn } from './google-sign-in';
-import { NativeGoogleSignIn } from './native-google-sign-in';
+import { GoogleAccount, GoogleSignIn } from './google-sign-in';
 import { CapacitorSplashScreen, SplashScreenControl } from './splash-screen';
 import { CapacitorStatusBar, StatusBarControl } from './status-bar';
 
@@ -12,11 +10,28 @@ export function providePlatformServices(): Provider[] {
   return [
     { provide: StatusBarControl, useClass: CapacitorStatusBar },
     { provide: SplashScreenControl, useClass: CapacitorSplashScreen },
-    NativeGoogleSignIn,
-    DemoGoogleSignIn,
-    {
-      provide: GoogleSignIn,
-      useFactory: (): GoogleSignIn => (Capacitor.isNativePlatform() ? inject(NativeGoogleSignIn) : inject(DemoGoogleSignIn)),
-    },
+    { provide: GoogleSignIn, useClass: OnDemandGoogleSignIn },
   ];
+}
+
+/**
+ * Loads the Google sign-in of the phone, or the browser's stand-in, at the first sign-in, so
+ * neither weighs on the app's start.
+ */
+@Injectable()
+export class OnDemandGoogleSignIn extends GoogleSignIn {
+  private readonly injector = inject(Injector);
+  private implementation?: Promise<GoogleSignIn>;
+
+  login(): Promise<GoogleAccount> {
+    this.implementation ??= this.load();
+    return this.implementation.then((implementation) => implementation.login());
+  }
+
+  private async load(): Promise<GoogleSignIn> {
+    const type: Type<GoogleSignIn> = Capacitor.isNativePlatform()
+      ? (await import('./native-google-sign-in')).NativeGoogleSignIn
+      : (await import('./demo-google-sign-in')).DemoGoogleSignIn;
+    return Injector.create({ providers: [type], parent: this.injector }).get(type);
+  }
 }
