@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { ToastController, type ToastOptions, provideIonicAngular } from '@ionic/angular';
 import { createHash } from 'node:crypto';
 
 import { registerIcons } from '../../app/icons';
@@ -10,7 +10,7 @@ import { GoogleAccount, GoogleSignIn, GoogleSignInCancelled } from '../../provid
 import { LocalStore } from '../../providers/store/local-store';
 import { buttonWithText, field, leaveField, typeInto } from '../../testing/inputs';
 import { FakeNav, fakeNavProviders } from '../../testing/nav';
-import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
+import { FakeOverlay, OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { makeToken } from '../../testing/records';
 import { CannedReply, stagingServer } from '../../testing/recording-server';
 import { googlePassword } from './google-fields';
@@ -224,6 +224,38 @@ describe('UserLoginPage', () => {
       await update(screen);
       expect(server.requests.map((request) => request.url)).toEqual(['/authorize']);
     });
+    it('takes a new submission once the indicator has gone, while the failure toast is still coming in', async () => {
+      const screen = await openScreen();
+      const toasts = TestBed.inject(ToastController) as unknown as { create: (options: ToastOptions) => Promise<FakeOverlay<ToastOptions>> };
+      const create = toasts.create.bind(toasts);
+      let presenting!: () => void;
+      const toastPresenting = new Promise<void>((resolve) => (presenting = resolve));
+      let finishPresenting!: () => void;
+      toasts.create = async (options) => {
+        const overlay = await create(options);
+        if (options.message === 'Invalid email or password') {
+          overlay.present = async () => {
+            presenting();
+            await new Promise<void>((resolve) => (finishPresenting = resolve));
+          };
+        }
+        return overlay;
+      };
+      server.reply({ status: 401, reason: 'Invalid email or password', body: '{}' }, signInReply);
+      fill(screen, 'alice@company.example', 'wrong');
+      await update(screen);
+
+      const refused = screen.page.doSubmit(new Event('submit'));
+      await toastPresenting;
+      fill(screen, 'alice@company.example', 'right');
+      await screen.page.doSubmit(new Event('submit'));
+      finishPresenting();
+      await refused;
+
+      expect(server.requests.map((request) => new URLSearchParams(request.body).get('password'))).toEqual(['wrong', 'right']);
+      expect(screen.nav.calls).toEqual([{ method: 'setRoot', component: await screens.HomePage(), params: undefined }]);
+    });
+
     it('sends one request for a double tap', async () => {
       const screen = await openScreen();
       server.reply(signInReply);

@@ -73,14 +73,19 @@ export class UserLoginPage extends BasePage {
       return;
     }
     this.signingIn = true;
+    let failure: { reason: unknown } | null = null;
     try {
       await whileWaiting(this.loadings, attempt);
-    } catch (failure) {
-      debugLog('Sign-in failed', failure instanceof Error ? failure.name : typeof failure);
-      await showToast(this.toasts, failureMessage(failure));
-      return;
+    } catch (reason) {
+      failure = { reason };
     } finally {
+      // Once the indicator has gone the form takes a new submission, also while the toast comes in.
       this.signingIn = false;
+    }
+    if (failure !== null) {
+      debugLog('Sign-in failed', failure.reason instanceof Error ? failure.reason.name : typeof failure.reason);
+      await showToast(this.toasts, failureMessage(failure.reason));
+      return;
     }
     await this.enterApp();
   }
