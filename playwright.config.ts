@@ -10,6 +10,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   workers: 2,
+  // A file's tests run one after another in one worker, which is what gives a file its own
+  // server (serverScope "file", e2e/fixtures.ts).
+  fullyParallel: false,
   forbidOnly: Boolean(process.env['CI']),
   reporter: 'list',
   use: {

@@ -1,17 +1,14 @@
-import { demoPassword } from './demo';
+import { startAppServer } from './servers';
 
 /**
  * Builds the app once with the local settings (kept when nothing changed since) and serves it
  * with the reference server on a fresh in-memory database; the returned function stops it.
+ * Test files that change the demo data run against servers of their own (fixtures.ts).
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  // Loaded by Node itself: the helpers are plain ES modules shared with `npm start`.
-  const { browserDir, buildLocal, startReferenceServer } = await import('../scripts/local-app.mjs');
+  const { buildLocal } = await import('../scripts/local-app.mjs');
   await buildLocal();
-  const server = await startReferenceServer(
-    ['--memory', '--port', '0', '--static', browserDir, '--seed-password', demoPassword, '--log', 'false'],
-    { echo: false },
-  );
+  const server = await startAppServer();
   process.env['E2E_BASE_URL'] = server.url;
   return () => server.stop();
 }
