@@ -192,6 +192,9 @@ export class MyApp implements AfterViewInit {
       if (!this.firstScreenShown) {
         this.firstScreenShown = true;
         preloadLowPriorityScreens();
+        // Fetched ahead, so log-out and the expiry toast work even when the site cannot be reached.
+        void import('@ionic/angular/alert-controller').catch(() => undefined);
+        void import('@ionic/angular/toast-controller').catch(() => undefined);
       }
     });
   }
