@@ -222,9 +222,11 @@ describe('ProfilePage', () => {
       const screen = await openScreen();
 
       buttonWithText(screen.element, 'Teaching Schedule').click();
-      await update(screen);
+      const myClassPage = await screens.MyClassPage();
+      // The screen's chunk may still be loading on a cold start.
+      await vi.waitFor(() => expect(screen.nav.calls).toHaveLength(1));
 
-      expect(screen.nav.calls).toEqual([{ method: 'push', component: await screens.MyClassPage(), params: undefined }]);
+      expect(screen.nav.calls).toEqual([{ method: 'push', component: myClassPage, params: undefined }]);
     });
   });
 
