@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
+import { claims, rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
 import { md5hex } from './auth.ts';
 
 let t: TestServer;
@@ -12,7 +12,6 @@ afterAll(async () => {
   await t.close();
 });
 
-const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
 const form = (fields: Record<string, string>) => ({
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
   body: new URLSearchParams(fields).toString(),

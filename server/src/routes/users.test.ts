@@ -2,7 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProfileRecord } from '../records.ts';
-import { rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
+import { claims, rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
 
@@ -13,7 +13,6 @@ afterAll(async () => {
   await t.close();
 });
 
-const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
 
 const ALICE: Omit<ProfileRecord, 'user_id'> = {
   name: 'Alice Martin',

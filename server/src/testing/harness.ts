@@ -211,3 +211,8 @@ export function rawRequest(
     req.end(options.body);
   });
 }
+
+/** The claims of a token the server issued, read without checking its signature. */
+export function claims(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+}
