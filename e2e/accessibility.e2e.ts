@@ -161,3 +161,21 @@ test('every icon-only control has a name', async ({ app, page }) => {
   await expect(app.attendance().locator('ion-title')).toBeVisible();
   await named('the attendance review');
 });
+
+test('class rows work from the keyboard: Tab reaches them in order, Enter opens the class', async ({ app, page }) => {
+  await app.startSignedIn(bob);
+  const screen = await app.expectScreen('For U');
+  const rows = app.rows(screen);
+  await expect(rows.first()).toBeVisible();
+
+  // The menu button comes first, then the rows, top to bottom.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(rows.nth(0)).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(rows.nth(1)).toBeFocused();
+  const title = (await rows.nth(1).locator('.course-title').textContent()) ?? '';
+
+  await page.keyboard.press('Enter');
+  await expect(app.detail(title).locator('ion-title')).toBeVisible();
+});

@@ -144,7 +144,7 @@ export class App {
   // Class lists
 
   rows(screen: Locator): Locator {
-    return screen.locator('ion-item.class-row');
+    return screen.locator('.class-row');
   }
 
   row(screen: Locator, title: string): Locator {

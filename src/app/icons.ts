@@ -47,6 +47,19 @@ export function iconName(name: string): string {
   return icons[name]?.name ?? name;
 }
 
+/**
+ * An icon as a CSS image (`url(...)`), for elements too numerous to each be an <ion-icon>; it is
+ * meant as a mask, so that the icon takes the text colour. "none" for a name not in the table.
+ */
+export function iconImage(name: string): string {
+  const svg = icons[name]?.svg;
+  if (svg === undefined) {
+    return 'none';
+  }
+  const markup = svg.slice(svg.indexOf(',') + 1);
+  return `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
+}
+
 /** Makes every icon of the table available to <ion-icon name="...">; run once at start. */
 export function registerIcons(): void {
   addIcons(Object.fromEntries(Object.values(icons).map((icon) => [icon.name, icon.svg])));

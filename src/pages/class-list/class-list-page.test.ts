@@ -3,7 +3,7 @@ import { Component, Type, ViewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
 
-import { registerIcons } from '../../app/icons';
+import { iconImage, registerIcons } from '../../app/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
 import type { ClassRecord } from '../../providers/app/records';
@@ -252,9 +252,11 @@ describe('class list screens', () => {
           ? [['\u00a0\u00a0On Going'], ['\u00a0\u00a0On Going', '\u00a0\u00a0On Halt '], ['\u00a0\u00a0Done'], []]
           : [[], [], [], []],
       );
-      for (const icon of (fixture.nativeElement as HTMLElement).querySelectorAll('.status-label ion-icon')) {
-        expect(icon.getAttribute('name')).toBe('time');
+      for (const icon of (fixture.nativeElement as HTMLElement).querySelectorAll('.status-label .status-icon')) {
+        expect(icon.getAttribute('aria-hidden')).toBe('true');
       }
+      const list = element(fixture, 'app-virtual-list') as HTMLElement;
+      expect(list.style.getPropertyValue('--status-icon')).toBe(iconImage('time'));
     });
 
     it('shows owner picture, title, summary and date, and falls back to the default picture', async () => {
@@ -266,6 +268,7 @@ describe('class list screens', () => {
       const fixture = await open(HomePage);
       const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.class-row'));
 
+      expect(rows.every((row) => row.parentElement?.getAttribute('role') === 'listitem')).toBe(true);
       expect(rows[0].querySelector('.course-summary')?.textContent).toBe('About it');
       expect(rows.map((row) => row.querySelector('.class-note')?.textContent)).toEqual(['Jan 12, 2027', '', '']);
       const picture = rows[0].querySelector('img')!;

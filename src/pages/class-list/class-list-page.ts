@@ -1,6 +1,7 @@
 import { Directive, ElementRef, OnInit, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 
+import { iconImage } from '../../app/icons';
 import { screens } from '../../app/screens';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import type { ClassRecord } from '../../providers/app/records';
@@ -32,6 +33,7 @@ export abstract class ClassListPage implements OnInit {
   canGoBack = false;
 
   readonly rowKey = (record: ClassRecord): unknown => record.class_id;
+  readonly statusIcon = iconImage('time');
 
   private readonly auth = inject(AuthenticationProvider);
   private readonly modals = inject(ModalController);

@@ -1,7 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { NgModule } from '@angular/core';
 import {
-  IonAvatar,
   IonBackButton,
   IonButtons,
   IonContent,
@@ -11,7 +10,6 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
-  IonNote,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -31,9 +29,7 @@ const shared = [
   IonContent,
   IonList,
   IonItem,
-  IonAvatar,
   IonLabel,
-  IonNote,
   IonIcon,
   IonSpinner,
   IconPipe,

@@ -69,7 +69,7 @@ export class VirtualRowDef<T> implements OnChanges {
     <div #spacer class="virtual-spacer">
       <div #window class="virtual-window">
         @for (row of rows; track row.slot) {
-          <div class="virtual-row" [attr.data-index]="row.index">
+          <div class="virtual-row" [attr.data-index]="row.index" [attr.role]="rowRole">
             <ng-container *ngTemplateOutlet="rowTemplate; context: row.context" />
           </div>
         }
@@ -106,6 +106,8 @@ export class VirtualList<T> implements OnInit, AfterViewChecked, OnDestroy {
   @Input() bufferRows = 3;
   /** Upper bound of rendered rows, whatever the viewport. */
   @Input() maxRows = 40;
+  /** The ARIA role of each row's wrapper, e.g. "listitem" inside a list; none by default. */
+  @Input() rowRole: string | null = null;
   /** Identifies a row across reloads, so its measured height is kept; the index by default. */
   @Input() rowKey: (item: T, index: number) => unknown = (_item, index) => index;
 
