@@ -5,12 +5,13 @@
 // in the same run is the baseline; one run of it warms the browser up. Slower paces over the
 // top of the big list follow, to show how the long tasks depend on the distance a frame covers.
 //
-//   node bench/app-scroll.mjs         (BENCH_SCROLL_RUNS=2 measured runs of each list)
+//   node bench/app-scroll.mjs         (BENCH_RUNS=7 measured runs of each list after one warm-up)
 import {
   buildApp,
   conditions,
   freshRun,
   launchBrowser,
+  measuredRuns,
   median,
   ms,
   runBench,
@@ -30,7 +31,6 @@ const rowLimit = 40;
 const longTaskLimit = 50;
 const bigList = 5000;
 const shortList = 50;
-const runs = Math.max(1, Number.parseInt(process.env.BENCH_SCROLL_RUNS ?? '2', 10) || 2);
 /** The share of a screen scrolled per step through the whole list. */
 const screenStep = 0.9;
 const stepLimit = 2500;
@@ -107,7 +107,7 @@ function scrollThrough({ title, fraction, stepLimit, timeLimit, longTask }) {
     });
 }
 
-await runBench('app-scroll', 5 * 60_000, async () => {
+await runBench('app-scroll', 12 * 60_000, async () => {
   const work = await scratchFolder();
   const app = await buildApp(`${work}/app`);
   const url = await serve(app.browserDir);
@@ -141,7 +141,7 @@ await runBench('app-scroll', 5 * 60_000, async () => {
   await scrollRun(lists.short);
   const results = { big: [], short: [] };
   process.stdout.write('scrolling: warm-up done');
-  for (let round = 1; round <= runs; round += 1) {
+  for (let round = 1; round <= measuredRuns; round += 1) {
     results.big.push(await scrollRun(lists.big));
     results.short.push(await scrollRun(lists.short));
     process.stdout.write(` ${round}`);
@@ -153,7 +153,7 @@ await runBench('app-scroll', 5 * 60_000, async () => {
   const longest = (name) => (most(name, 'longTasks') === 0 ? 'none' : ms(most(name, 'longest')));
   const reachedEnd = (name) => results[name].every((result) => result.lastIndex === lists[name].length - 1);
   const cut = results.big.some((result) => result.reachedTimeLimit);
-  console.log(`\nScrolling: ${conditions().replace(/medians of \d+ runs after one warm-up/, `${runs} runs of each list after one warm-up`)}.`);
+  console.log(`\nScrolling: ${conditions().replace(/medians of \d+ runs after one warm-up/, `${measuredRuns} runs of each list after one warm-up`)}.`);
   table(
     `Scrolling through stored lists ${Math.round(screenStep * 100)} % of a screen at a time, two frames a step`,
     ['measure', `app, ${bigList} classes`, `baseline: app, ${shortList} classes`, 'target', 'result'],
