@@ -1,4 +1,4 @@
-import { Component, ViewChild } from '@angular/core';
+import { Component, NgZone, ViewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
@@ -18,7 +18,7 @@ interface Row {
     <ion-content>
       <p class="above">Shown above the rows</p>
       <app-virtual-list [estimatedRowHeight]="50" [rowKey]="rowKey">
-        <button *appVirtualRow="let row of rows" class="row" type="button" (click)="tapped.push(row.id)">{{ row.title }}</button>
+        <button *appVirtualRow="let row of rows" class="row" type="button" (click)="tap(row.id)">{{ row.title }}</button>
       </app-virtual-list>
     </ion-content>
   `,
@@ -27,7 +27,14 @@ class ListHost {
   @ViewChild(VirtualList, { static: true }) list!: VirtualList<Row>;
   rows: Row[] = [];
   tapped: number[] = [];
+  /** For each tap, whether its handler ran in Angular's zone (so that the screen updates after it). */
+  tapsInZone: boolean[] = [];
   readonly rowKey = (row: Row): number => row.id;
+
+  tap(id: number): void {
+    this.tapped.push(id);
+    this.tapsInZone.push(NgZone.isInAngularZone());
+  }
 }
 
 /** Stands in for the browser's ResizeObserver (jsdom has none) and reports sizes when told. */
@@ -134,6 +141,27 @@ describe('virtual list', () => {
 
     listElement.querySelector<HTMLElement>('[data-index="2001"] .row')!.click();
     expect(fixture.componentInstance.tapped).toEqual([2001]);
+    expect(fixture.componentInstance.tapsInZone).toEqual([true]);
+  });
+
+  it('renders the rows a scroll brings in by itself, and taps on rows it added run in the zone', () => {
+    // At the end of the list fewer rows are needed; scrolling back adds row elements again.
+    scrollTo(5000 * 50);
+    const atEnd = renderedTitles();
+    expect(atEnd.at(-1)).toBe('Class 4999');
+    scrollElement.scrollTop = 100_000;
+    scrollElement.dispatchEvent(new Event('scroll'));
+
+    // The test runs no change detection here: the list renders on its scroll event.
+    const titles = renderedTitles();
+    expect(titles.length).toBeGreaterThan(atEnd.length);
+    expect(titles[0]).toBe('Class 1997');
+
+    const rowElements = listElement.querySelectorAll<HTMLElement>('.row');
+    rowElements[0].click();
+    rowElements[rowElements.length - 1].click();
+    expect(fixture.componentInstance.tapped).toEqual([1997, Number(titles.at(-1)!.replace('Class ', ''))]);
+    expect(fixture.componentInstance.tapsInZone).toEqual([true, true]);
   });
 
   it('corrects the scroll position when rows above the viewport turn out taller, so the view stays put', () => {
