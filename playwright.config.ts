@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumArgs, chromiumPath } from './e2e/chromium';
+import { chromiumArgs, chromiumPath } from './e2e/chromium.mjs';
 
 /** Browser tests: the local build on the reference server, in the system Chromium at a phone's size. */
 export default defineConfig({

@@ -3,7 +3,6 @@
 // runs, the store seeding, the in-page "shown" watcher, medians and the result table.
 // Plain Node with the root's packages; nothing leaves loopback.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.mjs';
 import { startReferenceServer } from '../scripts/local-app.mjs';
 
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -20,34 +20,9 @@ export const cpuThrottling = 4;
 export const measuredRuns = positiveInteger(process.env.BENCH_RUNS, 7);
 export const demoUser = { email: 'alice.martin@company.example', password: 'training2027' };
 
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 function positiveInteger(text, fallback) {
   const value = Number(text);
   return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) {
-    return process.env.CHROMIUM_PATH;
-  }
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    const candidate = path.join(folder, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 // ---------------------------------------------------------------- clean-up and time budget

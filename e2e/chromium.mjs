@@ -1,8 +1,13 @@
+// Plain JavaScript, so that the benchmark scripts, which run on plain Node, share it with the
+// browser tests.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
-export function chromiumPath(): string {
+/**
+ * The system Chromium: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium.
+ * @returns {string}
+ */
+export function chromiumPath() {
   const chosen = process.env['CHROMIUM_PATH'];
   if (chosen) {
     return chosen;
