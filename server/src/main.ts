@@ -52,6 +52,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(`Cannot start the curriculum server: ${message.replace(/\s*\n\s*/g, ' ')}`);
   process.exit(1);
 });

@@ -23,7 +23,7 @@ describe('transport', () => {
     const res = await rawRequest(t.url, 'GET', '/api/health');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(JSON.parse(res.body)).toEqual({ data: { status: 'ok' } });
+    expect(JSON.parse(res.body)).toEqual({ data: { status: 'ok', database: 'up' } });
   });
 
   it.each([

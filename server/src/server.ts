@@ -8,7 +8,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticator, type AppContext } from './context.ts';
-import { openDatabase, sqlState, type Database } from './db/db.ts';
+import { DEFAULT_DB_TIMEOUTS, DatabaseUnavailable, openDatabase, sqlState, type Database, type DatabaseTimeouts } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
 import { HttpError, sendFailure } from './errors.ts';
 import { parseForm, parseJsonBody } from './input.ts';
@@ -57,6 +57,37 @@ export interface ServerOptions {
   corsOrigin?: string;
   /** false (default) for silence, true for request logs, or a log level such as "warn". */
   log?: boolean | string;
+  /** PostgreSQL: longest wait for a connection, in ms; default 3000. */
+  dbConnectTimeout?: number;
+  /** PostgreSQL: longest run of one statement, in ms; default 5000. */
+  dbStatementTimeout?: number;
+  /** PostgreSQL: how long an unused pooled connection is kept, in ms; default 30000. */
+  dbIdleTimeout?: number;
+  /** OAuth client ids whose Google ID tokens sign in; default none (Google ID tokens refused). */
+  googleClientIds?: string[];
+  /** Where Google publishes its token keys (a JWKS). */
+  googleJwksUrl?: string;
+  /** Accepted `iss` values of Google ID tokens. */
+  googleIssuers?: string[];
+  /** Failed sign-ins per client address and per account within `signInWindow`; default 10. */
+  signInLimit?: number;
+  signInWindow?: string | number;
+  /** Reset mails per e-mail address within `resetWindow`; default 3. */
+  resetLimit?: number;
+  resetWindow?: string | number;
+  /** Requests per client address within `rateWindow`; default 1200. */
+  rateLimit?: number;
+  rateWindow?: string | number;
+  /** Life of a password reset link; default 30m. */
+  resetTokenTtl?: string | number;
+  /** The server's address as users reach it, for links in mails; default its own listening address. */
+  publicUrl?: string;
+  /** smtp:// or smtps:// address; when set mail is sent, else written to the outbox folder. */
+  smtpUrl?: string;
+  /** Sender of mails; default no-reply@mailDomain. */
+  mailFrom?: string;
+  /** Serve Prometheus metrics at GET /metrics; default false. */
+  metrics?: boolean;
 }
 
 export interface RunningServer {
@@ -144,6 +175,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: unknown, request, reply) => {
     if (err instanceof HttpError) return sendFailure(reply, err.statusCode, err.message);
+    if (err instanceof DatabaseUnavailable) {
+      request.log.warn({ cause: (err.cause as Error | undefined)?.message }, 'database unavailable');
+      return sendFailure(reply, 503, 'Database unavailable');
+    }
     const fastifyError = err as { statusCode?: number; code?: string; message?: string };
     const status = fastifyError.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
@@ -184,7 +219,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: path.resolve(config.staticDir), prefix: '/', wildcard: true });
   }
 
-  app.get('/api/health', (_request, reply) => reply.send({ data: { status: 'ok' } }));
+  app.get('/api/health', async () => {
+    await ctx.db.query('SELECT 1');
+    return { data: { status: 'ok', database: 'up' } };
+  });
   authRoutes(app, ctx);
   classRoutes(app, ctx);
   attendeeRoutes(app, ctx);
@@ -215,7 +253,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!(await stat(index).catch(() => undefined))?.isFile()) throw new Error(`Static folder has no index.html: ${index}`);
   }
 
-  if (!memory) await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const timeouts: DatabaseTimeouts = {
+    connectMs: options.dbConnectTimeout ?? DEFAULT_DB_TIMEOUTS.connectMs,
+    statementMs: options.dbStatementTimeout ?? DEFAULT_DB_TIMEOUTS.statementMs,
+    idleMs: options.dbIdleTimeout ?? DEFAULT_DB_TIMEOUTS.idleMs,
+  };
+  for (const [name, value] of Object.entries(timeouts)) {
+    if (!Number.isInteger(value) || value < 1) throw new Error(`Database timeout ${name} must be a whole number of milliseconds`);
+  }
+  if (!memory) {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 }).catch((err: unknown) => {
+      throw new Error(`Cannot create the data folder ${dataDir}: ${(err as Error).message}`, { cause: err });
+    });
+  }
   const outboxDir = memory ? await mkdtemp(path.join(os.tmpdir(), 'curriculum-outbox-')) : path.join(dataDir, 'outbox');
   const cleanups: (() => Promise<unknown>)[] = [];
   if (memory) cleanups.push(() => rm(outboxDir, { recursive: true, force: true }));
@@ -226,13 +276,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   try {
     const database = await openDatabase(
-      memory ? {} : { databaseUrl: options.databaseUrl, pgliteDir: path.join(dataDir, 'pglite') },
+      memory ? {} : { databaseUrl: options.databaseUrl, pgliteDir: path.join(dataDir, 'pglite'), timeouts },
     );
     cleanups.push(() => database.close());
     await migrate(database);
     const seeded = seed ? await seedIfEmpty(database, { mailDomain, password: seedPassword }) : false;
 
-    const tokens = new TokenService(key ?? (memory ? randomSecret() : await storedSecret(dataDir)), ttl);
+    const secret =
+      key ??
+      (memory
+        ? randomSecret()
+        : await storedSecret(dataDir).catch((err: unknown) => {
+            throw new Error(`Cannot keep the signing key in ${dataDir}: ${(err as Error).message}`, { cause: err });
+          }));
+    const tokens = new TokenService(secret, ttl);
     const ctx: AppContext = {
       db: database,
       tokens,
@@ -249,7 +306,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log: options.log,
     });
     cleanups.push(() => app.close());
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+    const host = options.host ?? '127.0.0.1';
+    const port = options.port ?? 0;
+    await app.listen({ host, port }).catch((err: unknown) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE') throw new Error(`Port ${port} on ${host} is already in use`, { cause: err });
+      if (code === 'EACCES') throw new Error(`Not allowed to listen on port ${port} of ${host}`, { cause: err });
+      if (code === 'EADDRNOTAVAIL') throw new Error(`${host} is not an address of this machine`, { cause: err });
+      throw err;
+    });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
 
