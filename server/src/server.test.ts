@@ -74,7 +74,8 @@ describe('transport', () => {
   it.each([
     ['GET', '/api/nothing-here', 404, 'Not found'],
     ['GET', '/api', 404, 'Not found'],
-    ['PATCH', '/api/health', 404, 'Not found'],
+    ['PATCH', '/api/health', 405, 'Method not allowed'],
+    ['DELETE', '/api/user/1', 405, 'Method not allowed'],
     ['POST', '/api/attendee', 401, 'Sign-in required'],
   ])('answers %s %s with a JSON failure and its reason phrase', async (method, target, status, phrase) => {
     const res = await rawRequest(t.url, method, target);

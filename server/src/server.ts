@@ -4,19 +4,28 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticator, type AppContext } from './context.ts';
+import { demoGoogleAccounts } from './demo-google.ts';
+import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, GoogleVerifier } from './google.ts';
+import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './limits.ts';
+import { Metrics } from './metrics.ts';
 import { DEFAULT_DB_TIMEOUTS, DatabaseUnavailable, openDatabase, sqlState, type Database, type DatabaseTimeouts } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
-import { HttpError, sendFailure } from './errors.ts';
+import { HttpError, reasonPhrase, sendFailure } from './errors.ts';
 import { parseForm, parseJsonBody } from './input.ts';
-import { Outbox } from './outbox.ts';
+import { Outbox, SmtpMailer, type Mailer } from './outbox.ts';
 import { attendeeRoutes } from './routes/attendees.ts';
 import { authRoutes } from './routes/auth.ts';
 import { classRoutes } from './routes/classes.ts';
-import { userRoutes } from './routes/users.ts';
+import { pictureRoutes } from './routes/picture.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { resetRoutes } from './routes/reset.ts';
 import { randomSecret, secretFromText, storedSecret } from './secret.ts';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed.ts';
 import { TokenService } from './tokens.ts';
@@ -88,6 +97,8 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Serve Prometheus metrics at GET /metrics; default false. */
   metrics?: boolean;
+  /** Where log lines go; default standard output. */
+  logDestination?: Writable;
 }
 
 export interface RunningServer {
@@ -128,29 +139,97 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-function loggerOption(log: boolean | string | undefined): boolean | { level: string } {
+function loggerOption(log: boolean | string | undefined, stream: Writable | undefined) {
   if (log === undefined || log === false) return false;
-  if (log === true) return { level: 'info' };
-  return { level: log };
+  return {
+    level: log === true ? 'info' : log,
+    ...(stream ? { stream } : {}),
+    // Request lines hold no header; these are never written even when a line does.
+    redact: ['req.headers.authorization', 'req.headers.cookie', 'password', 'token', 'id_token'],
+  };
 }
 
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
 interface AppConfig {
-  ctx: AppContext;
+  ctx: Omit<AppContext, 'limits'>;
   bodyLimit: number;
   staticDir: string | undefined;
   corsOrigin: string | undefined;
   log: boolean | string | undefined;
+  logDestination?: Writable | undefined;
+  limits: LimitSettings;
+  metrics: Metrics | undefined;
+}
+
+/** Routes by pattern, to tell a wrong method (405) from an unknown address (404). */
+class RouteTable {
+  private readonly routes: { pattern: RegExp; methods: Set<string> }[] = [];
+
+  add(url: string, methods: string[]): void {
+    const source = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[A-Za-z0-9_]+/g, '[^/]+').replace(/\\\*/g, '.*');
+    this.routes.push({ pattern: new RegExp(`^${source}/?$`), methods: new Set(methods) });
+  }
+
+  allowed(path: string): string[] {
+    const methods = new Set<string>();
+    for (const route of this.routes) if (route.pattern.test(path)) for (const method of route.methods) methods.add(method);
+    return [...methods];
+  }
+}
+
+const CLIENT_ERROR_REPLIES: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request header fields too large'],
+  HPE_URI_TOO_LONG: [414, 'Address too long'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timeout'],
+};
+
+function rawFailure(status: number, message: string): string {
+  const body = JSON.stringify({ data: null, message });
+  return [
+    `HTTP/1.1 ${status} ${reasonPhrase(message)}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
-  const { ctx } = config;
   const app = Fastify({
-    logger: loggerOption(config.log),
+    logger: loggerOption(config.log, config.logDestination),
     bodyLimit: config.bodyLimit,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
+    requestIdHeader: false,
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    },
+    // A malformed path escape such as /api/user/%E0%A4%A.
+    frameworkErrors: (err, _request, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      void sendFailure(reply, status >= 400 && status < 500 ? status : 400, 'Malformed address');
+    },
+    // Requests that never became one: oversize headers, broken HTTP. Answered on the socket when it still can be.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (code === 'ECONNRESET' || code === 'EPIPE' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, message] = CLIENT_ERROR_REPLIES[code] ?? [400, 'Malformed request'];
+      socket.end(rawFailure(status, message));
+    },
   });
   app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  config.metrics?.register(app);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -174,7 +253,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: unknown, request, reply) => {
-    if (err instanceof HttpError) return sendFailure(reply, err.statusCode, err.message);
+    if (err instanceof HttpError) {
+      for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
+      return sendFailure(reply, err.statusCode, err.message);
+    }
     if (err instanceof DatabaseUnavailable) {
       request.log.warn({ cause: (err.cause as Error | undefined)?.message }, 'database unavailable');
       return sendFailure(reply, 503, 'Database unavailable');
@@ -193,10 +275,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return sendFailure(reply, 500, 'Internal server error');
   });
 
+  const routes = new RouteTable();
+  app.addHook('onRoute', (route) => {
+    routes.add(route.url, Array.isArray(route.method) ? route.method : [route.method]);
+  });
+
   app.setNotFoundHandler((request, reply) => {
     const method = request.method;
+    const pathname = request.url.split('?')[0] ?? '';
     if (config.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(request.url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    const allowed = routes.allowed(pathname).filter((item) => item !== 'HEAD' || method !== 'HEAD');
+    if (allowed.length > 0 && !allowed.includes(method)) {
+      return sendFailure(reply.header('allow', allowed.join(', ')), 405, 'Method not allowed');
     }
     return sendFailure(reply, 404, 'Not found');
   });
@@ -204,6 +296,35 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.addHook('onSend', async (request, reply) => {
     if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        // Ionic and Angular set styles at run time.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // Class notes show pictures from anywhere on the web.
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'font-src': ["'self'", 'data:'],
+        // Icons are fetched as data: addresses.
+        'connect-src': ["'self'", 'data:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // The phone app shows pictures of this server from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+  });
+
+  const limits = await registerLimits(app, config.limits);
+  // The same object: startServer fills in the public address once the server listens.
+  const ctx: AppContext = Object.assign(config.ctx, { limits });
 
   if (config.corsOrigin) {
     const origins = config.corsOrigin.split(',').map((item) => item.trim()).filter(Boolean);
@@ -226,7 +347,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   authRoutes(app, ctx);
   classRoutes(app, ctx);
   attendeeRoutes(app, ctx);
-  userRoutes(app, ctx);
+  profileRoutes(app, ctx);
+  resetRoutes(app, ctx);
+  pictureRoutes(app, ctx);
   return app;
 }
 
@@ -235,24 +358,37 @@ function urlOf(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
+function seconds(value: string | number | undefined, fallback: number): number {
+  return value === undefined ? fallback : parseTtl(value);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const memory = options.memory ?? false;
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const seed = options.seed ?? true;
-  const allowUnverifiedGoogle = options.allowUnverifiedGoogle ?? seed;
+  const allowUnverifiedGoogle = options.allowUnverifiedGoogle ?? memory;
   const mailDomain = (options.mailDomain ?? DEFAULT_MAIL_DOMAIN).trim().toLowerCase();
   const seedPassword = options.seedPassword ?? DEFAULT_SEED_PASSWORD;
   const ttl = parseTtl(options.tokenTtl ?? DEFAULT_TOKEN_TTL);
+  const resetTokenTtl = seconds(options.resetTokenTtl, 30 * 60);
+  const limits: LimitSettings = {
+    signIn: { max: options.signInLimit ?? DEFAULT_LIMITS.signIn.max, windowSeconds: seconds(options.signInWindow, DEFAULT_LIMITS.signIn.windowSeconds) },
+    reset: { max: options.resetLimit ?? DEFAULT_LIMITS.reset.max, windowSeconds: seconds(options.resetWindow, DEFAULT_LIMITS.reset.windowSeconds) },
+    global: { max: options.rateLimit ?? DEFAULT_LIMITS.global.max, windowSeconds: seconds(options.rateWindow, DEFAULT_LIMITS.global.windowSeconds) },
+  };
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   if (!Number.isInteger(bodyLimit) || bodyLimit < 1024) throw new Error('Body limit must be a whole number of at least 1024 bytes');
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(mailDomain)) throw new Error(`Invalid mail domain ${JSON.stringify(mailDomain)}`);
   if (seed && seedPassword.length < 8) throw new Error('The seed password must be at least 8 characters');
+  if (options.publicUrl !== undefined && !/^https?:\/\/[^/\s]+$/.test(options.publicUrl.replace(/\/+$/, ''))) {
+    throw new Error(`PUBLIC_URL must be an http(s) address without a path, not ${JSON.stringify(options.publicUrl)}`);
+  }
+  if (options.smtpUrl !== undefined && !/^smtps?:\/\//.test(options.smtpUrl)) throw new Error('SMTP_URL must start with smtp:// or smtps://');
   const key = options.jwtSecret !== undefined ? secretFromText(options.jwtSecret) : undefined;
   if (options.staticDir !== undefined) {
     const index = path.join(path.resolve(options.staticDir), 'index.html');
     if (!(await stat(index).catch(() => undefined))?.isFile()) throw new Error(`Static folder has no index.html: ${index}`);
   }
-
   const timeouts: DatabaseTimeouts = {
     connectMs: options.dbConnectTimeout ?? DEFAULT_DB_TIMEOUTS.connectMs,
     statementMs: options.dbStatementTimeout ?? DEFAULT_DB_TIMEOUTS.statementMs,
@@ -290,13 +426,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             throw new Error(`Cannot keep the signing key in ${dataDir}: ${(err as Error).message}`, { cause: err });
           }));
     const tokens = new TokenService(secret, ttl);
-    const ctx: AppContext = {
+    const from = options.mailFrom ?? `Curriculum <no-reply@${mailDomain}>`;
+    const mailer: Mailer = options.smtpUrl ? new SmtpMailer(options.smtpUrl, from) : new Outbox(outboxDir, from);
+    cleanups.push(() => {
+      mailer.close();
+      return Promise.resolve();
+    });
+    const metrics = options.metrics ? new Metrics(database) : undefined;
+    const ctx: Omit<AppContext, 'limits'> = {
       db: database,
       tokens,
-      outbox: new Outbox(outboxDir, `Curriculum <no-reply@${mailDomain}>`),
+      outbox: mailer,
       mailDomain,
       allowUnverifiedGoogle,
-      authenticate: authenticator(tokens),
+      demoGoogleAccounts: allowUnverifiedGoogle ? demoGoogleAccounts(mailDomain) : [],
+      google: new GoogleVerifier({
+        clientIds: options.googleClientIds ?? [],
+        jwksUrl: options.googleJwksUrl ?? DEFAULT_GOOGLE_JWKS_URL,
+        issuers: options.googleIssuers ?? DEFAULT_GOOGLE_ISSUERS,
+      }),
+      resetTokenTtl,
+      publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '',
+      authenticate: authenticator(tokens, database),
     };
     const app = await buildApp({
       ctx,
@@ -304,6 +455,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       staticDir: options.staticDir,
       corsOrigin: options.corsOrigin,
       log: options.log,
+      logDestination: options.logDestination,
+      limits,
+      metrics,
     });
     cleanups.push(() => app.close());
     const host = options.host ?? '127.0.0.1';
@@ -317,10 +471,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+    const url = urlOf(address);
+    // Routes read the context when they run, so the address can be filled in now that it is known.
+    ctx.publicUrl ||= url;
 
     let closing: Promise<void> | undefined;
     return {
-      url: urlOf(address),
+      url,
       seeded,
       seedPassword,
       mailDomain,

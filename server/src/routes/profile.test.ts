@@ -108,12 +108,19 @@ describe('profile', () => {
     expect(await t.snapshot()).toBe(before);
   });
 
-  it('answers 404 for a token whose user is gone', async () => {
+  it('refuses the token of a user who is gone with 401, on every kind of route', async () => {
     const frank = await t.userId('frank');
     const token = await t.token('frank');
+    const course = await t.classId('Git for Everyone');
+    await t.db.query('DELETE FROM attendees WHERE user_id = $1', [frank]);
     await t.db.query('DELETE FROM users WHERE id = $1', [frank]);
-    expect((await t.request('GET', `/api/user/${frank}`, { token })).status).toBe(404);
-    expect((await t.request('PUT', `/api/user/${frank}`, { token, form: { phone: '1' } })).status).toBe(404);
+    const replies = [
+      await t.request('GET', `/api/user/${frank}`, { token }),
+      await t.request('PUT', `/api/user/${frank}`, { token, form: { phone: '1' } }),
+      await t.request('GET', `/api/classes/${frank}/optional`, { token }),
+      await t.request('POST', '/api/attendee', { token, form: { user_id: String(frank), class_id: String(course) } }),
+    ];
+    expect(replies.map((reply) => [reply.status, reply.json?.message])).toEqual(Array(4).fill([401, 'Invalid session token']));
   });
 });
 
