@@ -1,4 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,5 +143,108 @@ describe('with CORS and a web app', () => {
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:4200');
     const other = await rawRequest(site.url, 'GET', '/api/health', { headers: { origin: 'http://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+/** Bytes straight onto a socket, for requests no HTTP client would send. */
+function rawHttp(url: string, text: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(text));
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('utf8')));
+    socket.on('end', () => { resolve(reply); });
+    socket.on('error', reject);
+  });
+}
+
+describe('failures outside the routes are the JSON envelope too', () => {
+  const get = (target: string, headers = '') => `GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`;
+  it.each([
+    ['a malformed path escape', get('/api/user/%E0%A4%A'), 400, 'Malformed address'],
+    ['an over-long id', get(`/api/user/${'1'.repeat(200)}`), 414, 'Address too long'],
+    ['huge headers', get('/api/health', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431, 'Request header fields too large'],
+    ['a huge address', get(`/${'a'.repeat(20_000)}`), 431, 'Request header fields too large'],
+    ['malformed HTTP', 'GARBAGE\r\n\r\n', 400, 'Malformed request'],
+    ['an unknown method', 'BREW /api/health HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'Malformed request'],
+  ])('%s', async (_name, request, status, message) => {
+    const reply = await rawHttp(t.url, request);
+    const [head = '', body = ''] = reply.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${message}`);
+    expect(head.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    expect(JSON.parse(body)).toEqual({ data: null, message });
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/api/health', '/api/nothing-here'])('%s carries the policy, nosniff, frame denial and no referrer', async (target) => {
+    const res = await rawRequest(t.url, 'GET', target);
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-eval');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+});
+
+describe('observability', () => {
+  let logged: string[];
+  let watched: TestServer;
+  beforeAll(async () => {
+    logged = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    watched = await startTestServer({ log: 'info', logDestination: sink, metrics: true });
+  });
+  afterAll(async () => {
+    await watched.close();
+  });
+
+  it('gives every request an id, in its reply header and in every log line, and logs no token or password', async () => {
+    const token = await watched.token('alice');
+    const alice = await watched.userId('alice');
+    const reply = await watched.request('PUT', `/api/user/${alice}`, { token, form: { password: 'a-new-secret-99' } });
+    expect(reply.status).toBe(200);
+    const id = reply.headers.get('x-request-id') ?? '';
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    const given = await watched.request('GET', '/api/health', { headers: { 'x-request-id': 'trace-42' } });
+    expect(given.headers.get('x-request-id')).toBe('trace-42');
+    const lines = logged.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requestLines = lines.filter((line) => line['req'] !== undefined || line['res'] !== undefined);
+    expect(requestLines.length).toBeGreaterThan(0);
+    for (const line of requestLines) expect(line['reqId']).toEqual(expect.any(String));
+    expect(lines.filter((line) => line['reqId'] === id).length).toBeGreaterThanOrEqual(2);
+    const text = logged.join('\n');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(token.split('.')[2]);
+    expect(text).not.toContain('a-new-secret-99');
+    expect(text).not.toContain('training2027');
+  });
+
+  it('reports the database in the health check', async () => {
+    expect((await watched.request('GET', '/api/health')).data).toEqual({ status: 'ok', database: 'up' });
+  });
+
+  it('counts requests by route pattern in the metrics', async () => {
+    const token = await watched.token('bob');
+    await watched.request('GET', `/api/classes/${await watched.userId('bob')}/optional`, { token });
+    const res = await fetch(`${watched.url}/metrics`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/plain');
+    const text = await res.text();
+    expect(text).toMatch(/http_requests_total\{method="GET",route="\/api\/classes\/:id\/optional",status="200"\} [1-9]/);
+    expect(text).toContain('http_request_duration_seconds_bucket');
+    expect(text).toContain('db_pool_connections');
+  });
+
+  it('serves no metrics unless enabled', async () => {
+    expect((await t.request('GET', '/metrics')).status).toBe(404);
   });
 });

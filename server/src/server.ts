@@ -211,7 +211,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // A malformed path escape such as /api/user/%E0%A4%A.
     frameworkErrors: (err, _request, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 400;
-      void sendFailure(reply, status >= 400 && status < 500 ? status : 400, 'Malformed address');
+      if (status === 414) void sendFailure(reply, 414, 'Address too long');
+      else void sendFailure(reply, status >= 400 && status < 500 ? status : 400, 'Malformed address');
     },
     // Requests that never became one: oversize headers, broken HTTP. Answered on the socket when it still can be.
     clientErrorHandler: (err, socket) => {
@@ -319,6 +320,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // The phone app shows pictures of this server from its own origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
     strictTransportSecurity: false,
   });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 
 export interface TokenProfile {
@@ -31,6 +32,8 @@ export class TokenService {
     return new SignJWT({ ...profile, ver: version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(profile.id))
+      // Two sign-ins in the same second still get tokens of their own, revocable one by one.
+      .setJti(randomUUID())
       .setIssuedAt(now)
       .setExpirationTime(now + this.ttlSeconds)
       .sign(this.key);

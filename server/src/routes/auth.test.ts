@@ -38,6 +38,7 @@ describe('sign-in with e-mail and password', () => {
         job_order: 'ENG-027',
         job_title: 'Software Engineer',
         ver: 0,
+        jti: expect.any(String),
         iat: expect.any(Number),
         exp: expect.any(Number),
       });

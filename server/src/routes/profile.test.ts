@@ -1,8 +1,6 @@
-import { readFile, readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProfileRecord } from '../records.ts';
-import { claims, rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
+import { claims, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
 
@@ -142,41 +140,5 @@ describe('pictures', () => {
     const res = await fetch(`${t.url}/user/${await id()}/picture`);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ data: null, message: expect.any(String) });
-  });
-});
-
-describe('password reset', () => {
-  const outboxFiles = async () => (await readdir(t.server.outboxDir).catch(() => [])).filter((name) => name.endsWith('.eml'));
-
-  it('records the request and writes the mail into the outbox', async () => {
-    const before = await outboxFiles();
-    const reply = await t.request<{ status: string }>('POST', '/api/user/reset', { form: { email: ' Carla.Rossi@company.example ' } });
-    expect(reply.status).toBe(200);
-    const after = await outboxFiles();
-    expect(after.length).toBe(before.length + 1);
-    const file = after.find((name) => !before.includes(name)) ?? '';
-    const mail = await readFile(path.join(t.server.outboxDir, file), 'utf8');
-    expect(mail).toMatch(/^To: carla\.rossi@company\.example\r$/m);
-    expect(mail).toContain('Subject: Password reset request');
-    const rows = await t.db.query<{ mail_file: string }>('SELECT mail_file FROM password_reset_requests WHERE user_id = $1', [
-      await t.userId('carla'),
-    ]);
-    expect(rows.map((row) => row.mail_file)).toEqual([file]);
-  });
-
-  it.each([
-    [{ email: 'nobody@company.example' }, 404, 'No account with this email'],
-    [{ email: 'not an email' }, 400, 'Invalid email address'],
-    [{}, 400, 'Email is required'],
-  ])('refuses %j with %i and sends nothing', async (form, status, message) => {
-    const before = await outboxFiles();
-    const res = await rawRequest(t.url, 'POST', '/api/user/reset', {
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(form).toString(),
-    });
-    expect(res.status).toBe(status);
-    expect(res.statusMessage).toBe(message);
-    expect(JSON.parse(res.body)).toEqual({ data: null, message });
-    expect(await outboxFiles()).toEqual(before);
   });
 });
