@@ -37,6 +37,7 @@ export const USAGE = `Usage: tsx src/main.ts [options]
   --public-url URL         PUBLIC_URL (address in reset mails; default the server's own)
   --smtp-url URL           SMTP_URL (send mail through SMTP; default: .eml files in the outbox)
   --mail-from ADDRESS      MAIL_FROM (default no-reply@MAIL_DOMAIN)
+  --outbox-dir DIR         OUTBOX_DIR (mail files; default DATA_DIR/outbox, a temporary folder with --memory)
   --metrics / --no-metrics METRICS (GET /metrics; default off)
   --help
 
@@ -115,6 +116,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         'public-url': { type: 'string' },
         'smtp-url': { type: 'string' },
         'mail-from': { type: 'string' },
+        'outbox-dir': { type: 'string' },
         metrics: { type: 'boolean' },
         'no-metrics': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -156,6 +158,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
     ['public-url', 'PUBLIC_URL', 'publicUrl'],
     ['smtp-url', 'SMTP_URL', 'smtpUrl'],
     ['mail-from', 'MAIL_FROM', 'mailFrom'],
+    ['outbox-dir', 'OUTBOX_DIR', 'outboxDir'],
   ];
   for (const [key, name, option] of text) {
     const value = pick(key, name);

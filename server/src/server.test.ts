@@ -98,7 +98,10 @@ describe('with CORS and a web app', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-static-'));
-    await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>App</title>');
+    await writeFile(
+      path.join(dir, 'index.html'),
+      `<!doctype html><title>App</title><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`,
+    );
     await writeFile(path.join(dir, 'main.js'), 'console.log(1)');
     site = await startTestServer({ staticDir: dir, corsOrigin: 'http://localhost:4200' });
   });
@@ -116,6 +119,13 @@ describe('with CORS and a web app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(body);
+  });
+
+  it("allows the index page's own inline handler by its hash, and no other inline script", async () => {
+    const policy = (await fetch(`${site.url}/`)).headers.get('content-security-policy') ?? '';
+    // sha256 of this.media='all'
+    expect(policy).toContain("script-src-attr 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='");
+    expect(policy).toMatch(/script-src 'self';/);
   });
 
   it('refuses to start on a folder without index.html', async () => {

@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
@@ -97,6 +97,8 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Serve Prometheus metrics at GET /metrics; default false. */
   metrics?: boolean;
+  /** Folder for mail files; default DATA_DIR/outbox, with `memory` a temporary folder. */
+  outboxDir?: string;
   /** Where log lines go; default standard output. */
   logDestination?: Writable;
 }
@@ -160,6 +162,22 @@ interface AppConfig {
   logDestination?: Writable | undefined;
   limits: LimitSettings;
   metrics: Metrics | undefined;
+  /** CSP sources for the event-handler attributes of the app's index.html. */
+  handlerHashes?: string[];
+}
+
+/**
+ * The built app's index.html loads its stylesheet with an inline onload handler; the policy
+ * allows exactly those handlers by their hashes, and no other inline script.
+ */
+async function inlineHandlerHashes(staticDir: string): Promise<string[]> {
+  const html = await readFile(path.join(staticDir, 'index.html'), 'utf8');
+  const hashes = new Set<string>();
+  for (const match of html.matchAll(/\son[a-z]+="([^"]*)"/gi)) {
+    const code = (match[1] ?? '').replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    hashes.add(`'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+  }
+  return [...hashes];
 }
 
 /** Routes by pattern, to tell a wrong method (405) from an unknown address (404). */
@@ -304,6 +322,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       directives: {
         'default-src': ["'self'"],
         'script-src': ["'self'"],
+        'script-src-attr': config.handlerHashes?.length ? ["'unsafe-hashes'", ...config.handlerHashes] : ["'none'"],
         // Ionic and Angular set styles at run time.
         'style-src': ["'self'", "'unsafe-inline'"],
         // Class notes show pictures from anywhere on the web.
@@ -404,9 +423,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throw new Error(`Cannot create the data folder ${dataDir}: ${(err as Error).message}`, { cause: err });
     });
   }
-  const outboxDir = memory ? await mkdtemp(path.join(os.tmpdir(), 'curriculum-outbox-')) : path.join(dataDir, 'outbox');
+  const temporaryOutbox = memory && options.outboxDir === undefined;
+  const outboxDir = options.outboxDir !== undefined
+    ? path.resolve(options.outboxDir)
+    : temporaryOutbox
+      ? await mkdtemp(path.join(os.tmpdir(), 'curriculum-outbox-'))
+      : path.join(dataDir, 'outbox');
   const cleanups: (() => Promise<unknown>)[] = [];
-  if (memory) cleanups.push(() => rm(outboxDir, { recursive: true, force: true }));
+  if (temporaryOutbox) cleanups.push(() => rm(outboxDir, { recursive: true, force: true }));
   const cleanUp = async () => {
     for (const step of cleanups.reverse()) await step().catch(() => undefined);
     cleanups.length = 0;
@@ -460,6 +484,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       logDestination: options.logDestination,
       limits,
       metrics,
+      handlerHashes: options.staticDir ? await inlineHandlerHashes(path.resolve(options.staticDir)) : [],
     });
     cleanups.push(() => app.close());
     const host = options.host ?? '127.0.0.1';
