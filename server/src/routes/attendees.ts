@@ -39,9 +39,9 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
     const userId = parseId(fields.get('user_id'), 'user_id');
     const classId = parseId(fields.get('class_id'), 'class_id');
     if (userId !== request.userId) throw forbidden('You can only enrol yourself');
-    let attendeeId: number;
+    let record: Awaited<ReturnType<typeof attendeeById>>;
     try {
-      attendeeId = await db.transaction(async (tx) => {
+      record = await db.transaction(async (tx) => {
         const classes = await tx.query<{ owner_id: number }>('SELECT owner_id FROM classes WHERE id = $1 FOR SHARE', [
           classId,
         ]);
@@ -54,14 +54,14 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
           [classId, userId],
         );
         if (!inserted[0]) throw conflict('Already enrolled');
-        return inserted[0].id;
+        return attendeeById(tx, inserted[0].id);
       });
     } catch (err) {
       if (sqlState(err) === UNIQUE_VIOLATION) throw conflict('Already enrolled');
       throw err;
     }
     reply.code(201);
-    return { data: await attendeeById(db, attendeeId) };
+    return { data: record };
   });
 
   app.delete('/api/attendee/:id', auth, async (request) => {
@@ -79,15 +79,16 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/attendee/:id/checkin', auth, async (request) => {
     const attendeeId = pathId(request, 'attendee id');
-    await db.transaction(async (tx) => {
+    const record = await db.transaction(async (tx) => {
       const row = await lockAttendee(tx, attendeeId);
       if (row.user_id !== request.userId) throw forbidden('You can only check yourself in');
       if (row.progress === 'not_started') throw conflict('Class has not started');
       if (row.progress === 'halted') throw conflict('Class is halted');
       if (row.checked_in) throw conflict('Already checked in');
       await tx.query('UPDATE attendees SET checked_in = true, checked_in_at = now() WHERE id = $1', [attendeeId]);
+      return attendeeById(tx, attendeeId);
     });
-    return { data: await attendeeById(db, attendeeId) };
+    return { data: record };
   });
 
   for (const [action, attended] of [
@@ -96,12 +97,13 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
   ] as const) {
     app.post(`/api/attendee/:id/${action}`, auth, async (request) => {
       const attendeeId = pathId(request, 'attendee id');
-      await db.transaction(async (tx) => {
+      const record = await db.transaction(async (tx) => {
         const row = await lockAttendee(tx, attendeeId);
         if (row.owner_id !== request.userId) throw forbidden('Only the class owner can mark attendance');
         await tx.query('UPDATE attendees SET attended = $2 WHERE id = $1', [attendeeId, attended]);
+        return attendeeById(tx, attendeeId);
       });
-      return { data: await attendeeById(db, attendeeId) };
+      return { data: record };
     });
   }
 

@@ -48,7 +48,7 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
   for (const [action, move] of Object.entries(PROGRESS_MOVES)) {
     app.post(`/api/class/:id/${action}`, auth, async (request) => {
       const classId = pathId(request, 'class id');
-      await db.transaction(async (tx) => {
+      const record = await db.transaction(async (tx) => {
         const rows = await tx.query<{ owner_id: number; progress: Progress }>(
           'SELECT owner_id, progress FROM classes WHERE id = $1 FOR UPDATE',
           [classId],
@@ -59,8 +59,10 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
         const refusal = move.refused[found.progress];
         if (refusal) throw conflict(refusal);
         await tx.query('UPDATE classes SET progress = $2, updated_at = now() WHERE id = $1', [classId, move.to]);
+        // Read in the same transaction: a move committed right after this one must not show in its reply.
+        return classForViewer(tx, request.userId, classId);
       });
-      return { data: await classForViewer(db, request.userId, classId) };
+      return { data: record };
     });
   }
 }
