@@ -280,7 +280,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       request.log.warn({ cause: (err.cause as Error | undefined)?.message }, 'database unavailable');
       return sendFailure(reply, 503, 'Database unavailable');
     }
-    const fastifyError = err as { statusCode?: number; code?: string; message?: string };
+    const fastifyError = err as { statusCode?: number; code?: string; message?: string; validationContext?: string };
+    if (fastifyError.code === 'FST_ERR_VALIDATION' && fastifyError.validationContext === 'params') {
+      return sendFailure(reply, 400, `Invalid ${request.routeOptions.config.idLabel ?? 'address'}`);
+    }
     const status = fastifyError.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       const message = CLIENT_ERRORS[fastifyError.code ?? ''] ?? STATUS_CODES[status] ?? 'Bad request';

@@ -4,7 +4,7 @@ import { requireSelf } from '../context.ts';
 import type { Queryable } from '../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
-import { bodyFields, parseId, pathId } from '../input.ts';
+import { bodyFields, idParam, parseId, pathId } from '../input.ts';
 import { attendeeById, attendeesOfClass, listClasses, type Progress } from '../records.ts';
 
 interface LockedAttendee {
@@ -64,8 +64,8 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { data: record };
   });
 
-  app.delete('/api/attendee/:id', auth, async (request) => {
-    const attendeeId = pathId(request, 'attendee id');
+  app.delete('/api/attendee/:id', { ...auth, ...idParam('attendee id') }, async (request) => {
+    const attendeeId = pathId(request);
     await db.transaction(async (tx) => {
       const row = await lockAttendee(tx, attendeeId);
       if (row.user_id !== request.userId) throw forbidden('You can only leave a class yourself');
@@ -77,8 +77,8 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { data: { attendee_id: attendeeId, deleted: 1 } };
   });
 
-  app.post('/api/attendee/:id/checkin', auth, async (request) => {
-    const attendeeId = pathId(request, 'attendee id');
+  app.post('/api/attendee/:id/checkin', { ...auth, ...idParam('attendee id') }, async (request) => {
+    const attendeeId = pathId(request);
     const record = await db.transaction(async (tx) => {
       const row = await lockAttendee(tx, attendeeId);
       if (row.user_id !== request.userId) throw forbidden('You can only check yourself in');
@@ -95,8 +95,8 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
     ['checked', true],
     ['unchecked', false],
   ] as const) {
-    app.post(`/api/attendee/:id/${action}`, auth, async (request) => {
-      const attendeeId = pathId(request, 'attendee id');
+    app.post(`/api/attendee/:id/${action}`, { ...auth, ...idParam('attendee id') }, async (request) => {
+      const attendeeId = pathId(request);
       const record = await db.transaction(async (tx) => {
         const row = await lockAttendee(tx, attendeeId);
         if (row.owner_id !== request.userId) throw forbidden('Only the class owner can mark attendance');
@@ -107,14 +107,14 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   }
 
-  app.get('/api/attendees/user/:id', auth, async (request) => {
-    const userId = pathId(request, 'user id');
+  app.get('/api/attendees/user/:id', { ...auth, ...idParam('user id') }, async (request) => {
+    const userId = pathId(request);
     requireSelf(request, userId);
     return { data: { items: await listClasses(db, userId, 'enrolled') } };
   });
 
-  app.get('/api/attendees/class/:id', auth, async (request) => {
-    const classId = pathId(request, 'class id');
+  app.get('/api/attendees/class/:id', { ...auth, ...idParam('class id') }, async (request) => {
+    const classId = pathId(request);
     const found = await db.query('SELECT 1 FROM classes WHERE id = $1', [classId]);
     if (found.length === 0) throw notFound('Class not found');
     return { data: { items: await attendeesOfClass(db, classId) } };

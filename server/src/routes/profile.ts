@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { freshSession, requireSelf, type AppContext } from '../context.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
-import { bodyFields, parseEmail, parseId, pathId, type Fields } from '../input.ts';
+import { bodyFields, idParam, parseEmail, parseId, pathId, type Fields } from '../input.ts';
 import { checkNewPassword, hashPassword } from '../passwords.ts';
 import { profileById } from '../records.ts';
 
@@ -66,16 +66,16 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, tokens } = ctx;
   const auth = { onRequest: ctx.authenticate };
 
-  app.get('/api/user/:id', auth, async (request) => {
-    const userId = pathId(request, 'user id');
+  app.get('/api/user/:id', { ...auth, ...idParam('user id') }, async (request) => {
+    const userId = pathId(request);
     requireSelf(request, userId);
     const profile = await profileById(db, userId);
     if (!profile) throw notFound('User not found');
     return { data: profile };
   });
 
-  app.put('/api/user/:id', auth, async (request) => {
-    const userId = pathId(request, 'user id');
+  app.put('/api/user/:id', { ...auth, ...idParam('user id') }, async (request) => {
+    const userId = pathId(request);
     requireSelf(request, userId);
     const fields = bodyFields(request);
     const bodyUser = fields.get('user_id');
