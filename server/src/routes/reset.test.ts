@@ -1,5 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
 
@@ -138,5 +140,66 @@ describe('password reset', () => {
     expect(res.statusMessage).toBe(message);
     expect(JSON.parse(res.body)).toEqual({ data: null, message });
     expect(await outboxFiles()).toEqual(before);
+  });
+});
+
+describe('reset mail through SMTP', () => {
+  let smtp: SMTPServer;
+  let port = 0;
+  const received: { from: string; to: string[]; data: string; user: string | undefined }[] = [];
+  let failNext = false;
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onAuth(auth, _session, done) {
+        done(null, { user: auth.username });
+      },
+      onData(stream, session, done) {
+        let data = '';
+        stream.on('data', (chunk: Buffer) => (data += chunk.toString('utf8')));
+        stream.on('end', () => {
+          if (failNext) {
+            failNext = false;
+            done(new Error('mailbox unavailable'));
+            return;
+          }
+          received.push({
+            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            to: session.envelope.rcptTo.map((item) => item.address),
+            data,
+            user: typeof session.user === 'string' ? session.user : undefined,
+          });
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    port = (smtp.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => { smtp.close(() => { resolve(); }); });
+  });
+
+  it('sends the link through the SMTP server instead of the outbox, and refuses with 503 when it cannot', async () => {
+    const mailing = await startTestServer({ smtpUrl: `smtp://mailer:s3cret@127.0.0.1:${port}`, mailFrom: 'training@company.example' });
+    try {
+      const email = mailing.email('emma');
+      const sent = await mailing.request('POST', '/api/user/reset', { form: { email } });
+      expect(sent.status).toBe(200);
+      expect(received).toHaveLength(1);
+      expect(received[0]).toMatchObject({ from: 'training@company.example', to: [email], user: 'mailer' });
+      expect(received[0]?.data).toMatch(/reset-password#token=[A-Za-z0-9_-]{43}/);
+      expect(await readdir(mailing.server.outboxDir).catch(() => [])).toEqual([]);
+
+      failNext = true;
+      const before = await mailing.db.query('SELECT id FROM password_reset_requests');
+      const refused = await mailing.request('POST', '/api/user/reset', { form: { email } });
+      expect([refused.status, refused.json?.message]).toEqual([503, 'Mail could not be sent, try again later']);
+      expect(await mailing.db.query('SELECT id FROM password_reset_requests')).toEqual(before);
+    } finally {
+      await mailing.close();
+    }
   });
 });
