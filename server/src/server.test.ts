@@ -137,6 +137,16 @@ describe('with CORS and a web app', () => {
     }
   });
 
+  it.each([
+    ['a list', async () => `/api/classes/${await site.userId('alice')}/own`, 'no-store'],
+    ['an API 404', async () => '/api/nothing-here', 'no-store'],
+    ['a picture', async () => `/user/${await site.userId('alice')}/picture`, 'no-cache'],
+    ['an app file', async () => '/main.js', 'public, max-age=0'],
+  ])('%s carries Cache-Control %s', async (_name, target, cacheControl) => {
+    const res = await site.request('GET', await target(), { token: await site.token('alice') });
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
   it('keeps unknown API paths and pictures out of the app fallback', async () => {
     const api = await fetch(`${site.url}/api/unknown`);
     expect(api.status).toBe(404);

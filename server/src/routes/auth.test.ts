@@ -145,6 +145,7 @@ describe('Google sign-in', () => {
   it.each([
     ['an address outside the organisation', google('104200000000000000003', 'victor.guest@example.org'), 403],
     ['a check value that does not match', google('104200000000000000002', 'grace.kim@company.example', { password: md5hex('x') }), 401],
+    ['a check value of another length', google('104200000000000000002', 'grace.kim@company.example', { password: 'abc' }), 401],
     ['an address linked to another Google account', google('555', 'frank.lee@company.example'), 409],
     ['a malformed Google id', google('1 OR 1=1', 'grace.kim@company.example'), 400],
     ['an account with a password (never linked)', google('104200000000000000001', 'frank.lee@company.example'), 409],

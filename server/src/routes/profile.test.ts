@@ -76,6 +76,30 @@ describe('profile', () => {
     expect((await t.request('POST', '/api/authorize', { form: { username: ALICE.email, password: 'a new secret 1' } })).status).toBe(200);
   });
 
+  it.each([
+    ['the body user_id of the path, as the app sends it', (id: number) => ({ user_id: String(id), name: 'Alice M.' }), { name: 'Alice M.' }],
+    ['nothing to change', () => ({}), {}],
+    ['the earliest date of birth', () => ({ date_of_birth: '1900-01-01' }), { date_of_birth: '1900-01-01' }],
+    ['gender male', () => ({ gender: 'male' }), { gender: 'male' }],
+    ['gender female', () => ({ gender: 'female' }), { gender: 'female' }],
+  ])('saves %s', async (_name, form, change) => {
+    const reply = await put(form(await t.userId('alice')));
+    expect(reply.status).toBe(200);
+    expect(await profile()).toEqual({ user_id: await t.userId('alice'), ...ALICE, ...change });
+  });
+
+  it.each([
+    [7, 400],
+    [8, 200],
+    [200, 200],
+    [201, 400],
+  ])('a password of %i characters: %i, and it signs in when saved', async (length, status) => {
+    const password = 'p'.repeat(length);
+    expect((await put({ password })).status).toBe(status);
+    const signIn = await t.request('POST', '/api/authorize', { form: { username: ALICE.email, password } });
+    expect(signIn.status).toBe(status === 200 ? 200 : 401);
+  });
+
   it('stores SQL-looking text verbatim', async () => {
     const name = "Robert'); DROP TABLE users;--";
     expect((await put({ name })).status).toBe(200);
@@ -89,6 +113,8 @@ describe('profile', () => {
     [{ date_of_birth: '03/02/1992' }, 400, 'Date of birth must be YYYY-MM-DD'],
     [{ date_of_birth: '1992-02-30' }, 400, 'Date of birth is not a real date'],
     [{ date_of_birth: '2999-01-01' }, 400, 'Date of birth is out of range'],
+    [{ date_of_birth: '1899-12-31' }, 400, 'Date of birth is out of range'],
+    [{ date_of_birth: '1992-13-01' }, 400, 'Date of birth is not a real date'],
     [{ department_code: 'XYZ' }, 400, 'Unknown department code'],
     [{ name: '  ' }, 400, 'Name must not be empty'],
     [{ phone: 'call me' }, 400, 'Phone has characters that are not allowed'],
