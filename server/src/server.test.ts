@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { Writable } from 'node:stream';
@@ -100,7 +101,8 @@ describe('with CORS and a web app', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-static-'));
     await writeFile(
       path.join(dir, 'index.html'),
-      `<!doctype html><title>App</title><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`,
+      `<!doctype html><title>App</title><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">` +
+        `<script>document.title='App'</script><script src="main.js" type="module"></script>`,
     );
     await writeFile(path.join(dir, 'main.js'), 'console.log(1)');
     site = await startTestServer({ staticDir: dir, corsOrigin: 'http://localhost:4200' });
@@ -121,11 +123,12 @@ describe('with CORS and a web app', () => {
     expect(await res.text()).toContain(body);
   });
 
-  it("allows the index page's own inline handler by its hash, and no other inline script", async () => {
+  it("allows the index page's own inline script and handler by their hashes, and no other inline script", async () => {
     const policy = (await fetch(`${site.url}/`)).headers.get('content-security-policy') ?? '';
-    // sha256 of this.media='all'
-    expect(policy).toContain("script-src-attr 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='");
-    expect(policy).toMatch(/script-src 'self';/);
+    const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    expect(policy).toContain(`script-src 'self' ${hash("document.title='App'")};`);
+    expect(policy).toContain(`script-src-attr 'unsafe-hashes' ${hash("this.media='all'")};`);
+    expect((await fetch(`${t.url}/api/health`)).headers.get('content-security-policy')).toContain("script-src 'self';script-src-attr 'none'");
   });
 
   it('refuses to start on a folder without index.html', async () => {

@@ -162,22 +162,34 @@ interface AppConfig {
   logDestination?: Writable | undefined;
   limits: LimitSettings;
   metrics: Metrics | undefined;
-  /** CSP sources for the event-handler attributes of the app's index.html. */
-  handlerHashes?: string[];
+  /** CSP sources for the inline script of the app's index.html. */
+  inline?: InlineHashes;
 }
 
+interface InlineHashes {
+  /** Hashes of inline <script> elements. */
+  scripts: string[];
+  /** Hashes of event-handler attributes such as onload. */
+  handlers: string[];
+}
+
+const sha256Source = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+
 /**
- * The built app's index.html loads its stylesheet with an inline onload handler; the policy
- * allows exactly those handlers by their hashes, and no other inline script.
+ * The built app's index.html loads its stylesheet with a bit of inline script (an element or an
+ * onload handler, depending on the build tool's version); the policy allows exactly those by their
+ * hashes, and no other inline script.
  */
-async function inlineHandlerHashes(staticDir: string): Promise<string[]> {
+async function inlineHashes(staticDir: string): Promise<InlineHashes> {
   const html = await readFile(path.join(staticDir, 'index.html'), 'utf8');
-  const hashes = new Set<string>();
+  const scripts = new Set<string>();
+  const handlers = new Set<string>();
+  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) scripts.add(sha256Source(match[1] ?? ''));
   for (const match of html.matchAll(/\son[a-z]+="([^"]*)"/gi)) {
     const code = (match[1] ?? '').replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
-    hashes.add(`'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+    handlers.add(sha256Source(code));
   }
-  return [...hashes];
+  return { scripts: [...scripts], handlers: [...handlers] };
 }
 
 /** Routes by pattern, to tell a wrong method (405) from an unknown address (404). */
@@ -324,8 +336,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'script-src-attr': config.handlerHashes?.length ? ["'unsafe-hashes'", ...config.handlerHashes] : ["'none'"],
+        'script-src': ["'self'", ...(config.inline?.scripts ?? [])],
+        'script-src-attr': config.inline?.handlers.length ? ["'unsafe-hashes'", ...config.inline.handlers] : ["'none'"],
         // Ionic and Angular set styles at run time.
         'style-src': ["'self'", "'unsafe-inline'"],
         // Class notes show pictures from anywhere on the web.
@@ -487,7 +499,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       logDestination: options.logDestination,
       limits,
       metrics,
-      handlerHashes: options.staticDir ? await inlineHandlerHashes(path.resolve(options.staticDir)) : [],
+      ...(options.staticDir ? { inline: await inlineHashes(path.resolve(options.staticDir)) } : {}),
     });
     cleanups.push(() => app.close());
     const host = options.host ?? '127.0.0.1';
