@@ -3,7 +3,11 @@
 // Embedded database always; PostgreSQL too when DATABASE_URL is set (a database of its own is
 // created on that server and dropped afterwards).
 //
-//   node bench/server.mjs            (BENCH_SECONDS=10 per measurement, BENCH_CONNECTIONS=50)
+// The two routes are measured in turn, BENCH_ROUNDS times each (interleaved, so that a change of
+// the machine's load falls on both); requests/s are the mean of the rounds, p99 the worst round.
+// The load average is printed beside each round.
+//
+//   node bench/server.mjs            (BENCH_SECONDS=10 per measurement, BENCH_CONNECTIONS=50, BENCH_ROUNDS=2)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -20,7 +24,12 @@ const pg = require('pg');
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const warmupSeconds = 2;
+// Targets: the list endpoint beside the health route, and its p99.
+const TARGETS = { 'Embedded database (PGlite, in memory)': 0.15, PostgreSQL: 0.3 };
+const P99_TARGET_MS = 30;
+const loadAverage = () => os.loadavg().map((value) => value.toFixed(1)).join(' / ');
 
 async function startChild(extraEnv, args) {
   const env = { ...process.env, ...extraEnv };
@@ -74,27 +83,38 @@ async function measure(label, url) {
     ['GET /api/health', `${url}/api/health`, {}],
     ['GET /api/classes/:id/optional', `${url}/api/classes/${id}/optional`, auth],
   ];
-  const rows = [];
-  for (const [name, target, headers] of targets) {
-    await load(target, headers, warmupSeconds);
-    const result = await load(target, headers, seconds);
-    if (result.non2xx > 0 || result.errors > 0) {
-      throw new Error(`${name}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+  for (const [, target, headers] of targets) await load(target, headers, warmupSeconds);
+  const samples = targets.map(() => []);
+  const loads = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, [name, target, headers]] of targets.entries()) {
+      const result = await load(target, headers, seconds);
+      if (result.non2xx > 0 || result.errors > 0) {
+        throw new Error(`${name}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+      }
+      samples[index].push(result);
+      loads.push(loadAverage());
     }
-    rows.push({ name, rps: result.requests.average, p99: result.latency.p99 });
   }
+  const rows = targets.map(([name], index) => ({
+    name,
+    rps: samples[index].reduce((sum, result) => sum + result.requests.average, 0) / rounds,
+    p99: Math.max(...samples[index].map((result) => result.latency.p99)),
+  }));
   const [health, optional] = rows;
-  console.log(`\n${label}: ${connections} connections, ${seconds} s per measurement`);
+  const ratio = optional.rps / health.rps;
+  const ratioTarget = TARGETS[label];
+  console.log(`\n${label}: ${connections} connections, ${rounds} rounds of ${seconds} s per request, interleaved`);
+  console.log(`load average (1 / 5 / 15 min) after each measurement: ${loads.join(', ')} on ${os.cpus().length} cores`);
   console.log('| request | requests/s | p99 latency |');
   console.log('| --- | ---: | ---: |');
   for (const row of rows) console.log(`| ${row.name} | ${Math.round(row.rps)} | ${row.p99} ms |`);
-  console.log(
-    `| optional ÷ health | ${(optional.rps / health.rps).toFixed(2)} × | ${(optional.p99 / Math.max(health.p99, 1)).toFixed(1)} × |`,
-  );
+  console.log(`| optional ÷ health | ${ratio.toFixed(2)} × | ${(optional.p99 / Math.max(health.p99, 1)).toFixed(1)} × |`);
+  console.log(`target: list ≥ ${ratioTarget} × health: ${ratio >= ratioTarget ? 'PASS' : 'FAIL'}; list p99 ≤ ${P99_TARGET_MS} ms: ${optional.p99 <= P99_TARGET_MS ? 'PASS' : 'FAIL'}`);
 }
 
 async function main() {
-  console.log(`node ${process.version}, ${os.cpus().length} cores`);
+  console.log(`node ${process.version}, ${os.cpus().length} cores, load average ${loadAverage()}`);
   const lite = await startChild({}, ['--memory']);
   try {
     await measure('Embedded database (PGlite, in memory)', lite.url);

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './db/db.ts';
+import type { ReadCache } from './db/read-cache.ts';
 import { unauthorized, forbidden } from './errors.ts';
 import type { DemoGoogleAccount } from './demo-google.ts';
 import type { GoogleVerifier } from './google.ts';
 import type { Limiters } from './limits.ts';
 import type { Mailer } from './outbox.ts';
-import { profileById, tokenProfile, type ProfileRecord } from './records.ts';
+import { profileById, tokenProfile, type ClassRecord, type ProfileRecord } from './records.ts';
 import type { TokenService } from './tokens.ts';
 
 declare module 'fastify' {
@@ -33,6 +34,8 @@ export interface AppContext {
   /** The server's address as users reach it, for links in mails. */
   publicUrl: string;
   authenticate: (request: FastifyRequest) => Promise<void>;
+  /** The class lists of each viewer, by `${viewer}:${list}`. */
+  classLists: ReadCache<ClassRecord[]>;
 }
 
 /** The row of the signed-in user that every authenticated request loads once; add columns for further checks. */

@@ -17,6 +17,7 @@ import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './limits.ts'
 import { Metrics } from './metrics.ts';
 import { DEFAULT_DB_TIMEOUTS, DatabaseUnavailable, openDatabase, sqlState, type Database, type DatabaseTimeouts } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
+import { ReadCache } from './db/read-cache.ts';
 import { HttpError, reasonPhrase, sendFailure } from './errors.ts';
 import { parseForm, parseJsonBody } from './input.ts';
 import { Outbox, SmtpMailer, type Mailer } from './outbox.ts';
@@ -489,6 +490,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       resetTokenTtl,
       publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '',
       authenticate: authenticator(tokens, database),
+      classLists: new ReadCache(database),
     };
     const app = await buildApp({
       ctx,

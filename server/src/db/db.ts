@@ -24,6 +24,13 @@ export interface Database extends Queryable {
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Connections of the PostgreSQL pool; undefined for the embedded database. */
   poolState(): PoolState | undefined;
+  /**
+   * A number that changes after every statement or transaction of this process that may have
+   * written (bumped once it has finished, committed or not). A read begun at generation g saw
+   * no change made after it when the generation is still g afterwards. Writes by other processes
+   * (possible on PostgreSQL only) do not count.
+   */
+  generation(): number;
   close(): Promise<void>;
 }
 
@@ -71,6 +78,27 @@ function unavailableOr(err: unknown): unknown {
   return isConnectionFailure(err) ? new DatabaseUnavailable(err) : err;
 }
 
+/** Plain reads: a SELECT naming no writing keyword or function (a locking read counts as a write). */
+const PLAIN_READ = /^\s*SELECT\b(?![\s\S]*\b(?:INSERT|UPDATE|DELETE|MERGE|TRUNCATE|nextval|setval|pg_advisory\w*)\b)/i;
+
+export function mayWrite(sql: string): boolean {
+  return !PLAIN_READ.test(sql);
+}
+
+/** Counts finished writes; see `Database.generation`. */
+class Generation {
+  value = 0;
+  /** Runs `run`, bumping the generation after it settles when `writes`. */
+  async after<T>(writes: boolean, run: () => Promise<T>): Promise<T> {
+    if (!writes) return run();
+    try {
+      return await run();
+    } finally {
+      this.value++;
+    }
+  }
+}
+
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options.timeouts ?? DEFAULT_DB_TIMEOUTS, options.poolSize ?? 20);
   return openPglite(options.pgliteDir);
@@ -98,19 +126,22 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       { cause: err },
     );
   }
+  const generation = new Generation();
   const wrap = (q: { query: PGlite['query'] }): Queryable => ({
     async query<T = Row>(sql: string, params: readonly unknown[] = []) {
       const result = await q.query(sql, [...params]);
       return result.rows as T[];
     },
   });
+  const direct = wrap(lite);
   return {
     kind: 'pglite',
-    query: (sql, params) => wrap(lite).query(sql, params),
+    query: (sql, params) => generation.after(mayWrite(sql), () => direct.query(sql, params)),
     // PGlite queues every other query behind an open transaction, so `work`
     // must only use `tx`.
-    transaction: (work) => lite.transaction((tx) => work(wrap(tx))),
+    transaction: (work) => generation.after(true, () => lite.transaction((tx) => work(wrap(tx)))),
     poolState: () => undefined,
+    generation: () => generation.value,
     async close() {
       try {
         await lite.close();
@@ -187,39 +218,44 @@ async function openPostgres(url: string, timeouts: DatabaseTimeouts, max: number
       }
     },
   });
+  const generation = new Generation();
+  const direct = wrap(pool);
   return {
     kind: 'postgres',
-    query: (sql, params) => wrap(pool).query(sql, params),
-    async transaction(work) {
-      let conn: pg.PoolClient;
-      try {
-        conn = await pool.connect();
-      } catch (err) {
-        throw unavailableOr(err);
-      }
-      let broken = false;
-      try {
-        const tx = wrap(conn);
-        await tx.query('BEGIN');
-        const result = await work(tx);
-        await tx.query('COMMIT');
-        return result;
-      } catch (err) {
-        // A connection that failed is dropped, not asked to roll back (it would only wait again).
-        if (err instanceof DatabaseUnavailable) broken = true;
-        else {
-          await conn.query('ROLLBACK').catch(() => {
-            broken = true;
-          });
-        }
-        throw err;
-      } finally {
-        conn.release(broken);
-      }
-    },
+    query: (sql, params) => generation.after(mayWrite(sql), () => direct.query(sql, params)),
+    transaction: (work) => generation.after(true, () => postgresTransaction(work)),
     poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    generation: () => generation.value,
     close: () => pool.end(),
   };
+
+  async function postgresTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    let conn: pg.PoolClient;
+    try {
+      conn = await pool.connect();
+    } catch (err) {
+      throw unavailableOr(err);
+    }
+    let broken = false;
+    try {
+      const tx = wrap(conn);
+      await tx.query('BEGIN');
+      const result = await work(tx);
+      await tx.query('COMMIT');
+      return result;
+    } catch (err) {
+      // A connection that failed is dropped, not asked to roll back (it would only wait again).
+      if (err instanceof DatabaseUnavailable) broken = true;
+      else {
+        await conn.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+      }
+      throw err;
+    } finally {
+      conn.release(broken);
+    }
+  }
 }
 
 /** The SQLSTATE of a database error, when it is one. */

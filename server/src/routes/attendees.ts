@@ -110,7 +110,8 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/attendees/user/:id', { ...auth, ...idParam('user id') }, async (request) => {
     const userId = pathId(request);
     requireSelf(request, userId);
-    return { data: { items: await listClasses(db, userId, 'enrolled') } };
+    const items = await ctx.classLists.read(`${userId}:enrolled`, () => listClasses(db, userId, 'enrolled'));
+    return { data: { items } };
   });
 
   app.get('/api/attendees/class/:id', { ...auth, ...idParam('class id') }, async (request) => {

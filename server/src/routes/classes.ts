@@ -41,7 +41,8 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
     app.get(`/api/classes/:id/${list}`, { ...auth, ...idParam('user id') }, async (request) => {
       const userId = pathId(request);
       requireSelf(request, userId);
-      return { data: { items: await listClasses(db, userId, list) } };
+      const items = await ctx.classLists.read(`${userId}:${list}`, () => listClasses(db, userId, list));
+      return { data: { items } };
     });
   }
 

@@ -1,0 +1,42 @@
+import type { Database } from './db.ts';
+
+interface Entry<T> {
+  generation: number;
+  value: T;
+}
+
+/**
+ * Replies of reads kept until the next write of this process. Used on the embedded database
+ * only: there no other process can write, so the generation counts every change, and a read
+ * costs far more than a lookup. Keyed by whatever decides the reply (e.g. viewer and list), so
+ * access rules are checked by the caller before it asks.
+ */
+export class ReadCache<T> {
+  private readonly entries = new Map<string, Entry<T>>();
+
+  constructor(
+    private readonly db: Database,
+    /** Most entries kept; the oldest goes first. */
+    private readonly size = 1000,
+  ) {}
+
+  get enabled(): boolean {
+    return this.db.kind === 'pglite';
+  }
+
+  async read(key: string, load: () => Promise<T>): Promise<T> {
+    if (!this.enabled) return load();
+    const generation = this.db.generation();
+    const kept = this.entries.get(key);
+    if (kept && kept.generation === generation) return kept.value;
+    // The generation is taken before the read: a write finishing during it leaves the entry stale-marked.
+    const value = await load();
+    this.entries.delete(key);
+    this.entries.set(key, { generation, value });
+    if (this.entries.size > this.size) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    return value;
+  }
+}
