@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressFolder } from './compress.mjs';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 export const buildDir = join(root, 'dist', 'app');
@@ -62,6 +63,7 @@ export async function buildLocal({ force = false, log = console.log } = {}) {
   log('Building the app with the local settings...');
   const ng = createRequire(join(root, 'package.json')).resolve('@angular/cli/bin/ng.js');
   await run(process.execPath, [ng, 'build', '--configuration', 'local'], { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  await compressFolder(browserDir);
   writeFileSync(marker, new Date().toISOString() + '\n');
 }
 

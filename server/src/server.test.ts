@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressFolder } from '../../scripts/compress.mjs';
 import { startServer } from './server.ts';
 import { rawRequest, startTestServer, type TestServer } from './testing/harness.ts';
 
@@ -144,7 +146,7 @@ describe('with CORS and a web app', () => {
     ['a list', async () => `/api/classes/${await site.userId('alice')}/own`, 'no-store'],
     ['an API 404', async () => '/api/nothing-here', 'no-store'],
     ['a picture', async () => `/user/${await site.userId('alice')}/picture`, 'no-cache'],
-    ['an app file', async () => '/main.js', 'public, max-age=0'],
+    ['an app file without a content hash in its name', async () => '/main.js', 'no-cache'],
   ])('%s carries Cache-Control %s', async (_name, target, cacheControl) => {
     const res = await site.request('GET', await target(), { token: await site.token('alice') });
     expect(res.headers.get('cache-control')).toBe(cacheControl);
@@ -166,6 +168,77 @@ describe('with CORS and a web app', () => {
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:4200');
     const other = await rawRequest(site.url, 'GET', '/api/health', { headers: { origin: 'http://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('delivery of a built app', () => {
+  let site: TestServer;
+  let dir: string;
+  const main = `console.log(${JSON.stringify('a start-up script '.repeat(200))});`;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-built-'));
+    await mkdir(path.join(dir, 'media'));
+    const files: Record<string, string> = {
+      'index.html': `<!doctype html><title>App</title>${'<meta name="x">'.repeat(100)}<script src="main-5LNQ2Z7A.js" type="module"></script>`,
+      'main-5LNQ2Z7A.js': main,
+      'styles-QWERTY12.css': `body{margin:0}${'.a{color:red}'.repeat(200)}`,
+      'media/icons-ABCDEFGH.woff2': 'not really a font',
+      'ngsw.json': JSON.stringify({ configVersion: 1, hashTable: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`/f${i}`, 'x'])) }),
+      'ngsw-worker.js': `self.addEventListener('fetch', () => undefined);${'//'.repeat(600)}`,
+      'manifest.webmanifest': JSON.stringify({ name: 'App' }),
+      'favicon.ico': 'icon',
+    };
+    for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text);
+    await compressFolder(dir);
+    site = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await site.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip, deflate', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['gzip;q=1.0, br;q=0.5', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+    ['', undefined, (bytes: Buffer) => bytes],
+  ])('sends the copy written at build time for Accept-Encoding "%s"', async (accept, encoding, decode) => {
+    const res = await rawRequest(site.url, 'GET', '/main-5LNQ2Z7A.js', { headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['vary']).toContain('accept-encoding');
+    expect(decode(res.bytes).toString('utf8')).toBe(main);
+    if (encoding) expect(res.bytes.length).toBeLessThan(main.length / 4);
+  });
+
+  it.each([
+    ['/main-5LNQ2Z7A.js', 'public, max-age=31536000, immutable'],
+    ['/styles-QWERTY12.css', 'public, max-age=31536000, immutable'],
+    ['/media/icons-ABCDEFGH.woff2', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/classes/required', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+    ['/api/health', 'no-store'],
+  ])('%s carries Cache-Control %s, compressed or not', async (target, cacheControl) => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await rawRequest(site.url, 'GET', target, { headers: { 'accept-encoding': accept } });
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it('sends the app page compressed for routes of the app too', async () => {
+    const res = await rawRequest(site.url, 'GET', '/classes/required', { headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-type']).toContain('text/html');
+    const page = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.bytes).toString('utf8') : res.body;
+    expect(page).toContain('<title>App</title>');
   });
 });
 

@@ -181,6 +181,18 @@ const sha256Source = (code: string) => `'sha256-${createHash('sha256').update(co
  * onload handler, depending on the build tool's version); the policy allows exactly those by their
  * hashes, and no other inline script.
  */
+/** Build output named by its content, e.g. main-5LNQ2Z7A.js or media/font-ABCDEF12.woff2. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * Files named by their content never change and are kept for a year; everything else
+ * (index.html, the service worker's ngsw.json and ngsw-worker.js, the manifest, icons) is
+ * checked with the server on every use.
+ */
+export function staticCacheControl(file: string): string {
+  return HASHED_FILE.test(path.basename(file).replace(/\.(?:br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 async function inlineHashes(staticDir: string): Promise<InlineHashes> {
   const html = await readFile(path.join(staticDir, 'index.html'), 'utf8');
   const scripts = new Set<string>();
@@ -374,7 +386,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   }
 
   if (config.staticDir) {
-    await app.register(fastifyStatic, { root: path.resolve(config.staticDir), prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.staticDir),
+      prefix: '/',
+      wildcard: true,
+      // The .br and .gz copies written beside the files at build time, by the request's Accept-Encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', staticCacheControl(file));
+      },
+    });
   }
 
   app.get('/api/health', async () => {

@@ -188,6 +188,8 @@ export interface RawReply {
   statusMessage: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body as sent, not decoded. */
+  bytes: Buffer;
 }
 
 /** A plain http.request, for what fetch hides: the reason phrase of the status line. */
@@ -207,6 +209,7 @@ export function rawRequest(
           statusMessage: res.statusMessage ?? '',
           headers: res.headers,
           body: Buffer.concat(chunks).toString('utf8'),
+          bytes: Buffer.concat(chunks),
         });
       });
       res.on('error', reject);

@@ -1,0 +1,1 @@
+export function compressFolder(folder: string): Promise<{ files: number; raw: number; br: number; gz: number }>;
