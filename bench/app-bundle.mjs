@@ -29,8 +29,8 @@ import {
   verdict,
 } from './app-common.mjs';
 
-const sizeFactor = 1.3;
-const heapFactor = 1.5;
+const sizeFactor = 1.15;
+const heapFactor = 1.3;
 /** The screens the shell may show first; both load while its start-up timer runs. */
 const firstScreens = ['HomePage', 'UserLoginPage'];
 /** After the first screen, time for what the app does next on its own (preloads, refreshes). */
@@ -259,7 +259,8 @@ await runBench('app-bundle', 5 * 60_000, async () => {
       await run.start(url);
       await run.marks([watch.name]);
       await sleep(settleMs);
-      return await run.heapAfterGc();
+      const asIs = await run.heap();
+      return { asIs, collected: await run.heapAfterGc() };
     } finally {
       await run.close();
     }
@@ -278,29 +279,22 @@ await runBench('app-bundle', 5 * 60_000, async () => {
     },
     'heap',
   );
-  const starterHeap = median(heaps.starter);
+  const heapOf = (name, kind) => median(heaps[name].map((heap) => heap[kind]));
+  const starterHeap = heapOf('starter', 'asIs');
   const heapLimit = starterHeap * heapFactor;
-  const loginHeap = median(heaps.login);
-  const homeHeap = median(heaps.home);
-  console.log(`\nHeap: ${conditions()}; measured ${settleMs} ms after the first screen is shown, after a forced garbage collection.`);
-  table(
-    'JavaScript heap in use after start-up (median)',
-    ['measure', 'app', 'baseline: starter', 'target', 'result'],
-    [
-      [
-        'first screen (app: login)',
-        mb(loginHeap),
-        mb(starterHeap),
-        `≤ ${heapFactor} × starter = ${mb(heapLimit)}`,
-        `${verdict(loginHeap <= heapLimit)} (${(loginHeap / starterHeap).toFixed(2)} ×)`,
-      ],
-      [
-        `home screen, signed in, ${courses.data.items.length} stored classes`,
-        mb(homeHeap),
-        mb(starterHeap),
-        `≤ ${mb(heapLimit)}`,
-        `${verdict(homeHeap <= heapLimit)} (${(homeHeap / starterHeap).toFixed(2)} ×)`,
-      ],
-    ],
-  );
+  console.log(`\nHeap: ${conditions()}; measured ${settleMs} ms after the first screen is shown, as it is, then after a forced garbage collection.`);
+  const heapRow = (label, name) => {
+    const asIs = heapOf(name, 'asIs');
+    return [
+      label,
+      `${mb(asIs)} (collected: ${mb(heapOf(name, 'collected'))})`,
+      `${mb(starterHeap)} (collected: ${mb(heapOf('starter', 'collected'))})`,
+      `≤ ${heapFactor} × starter = ${mb(heapLimit)}`,
+      `${verdict(asIs <= heapLimit)} (${(asIs / starterHeap).toFixed(2)} ×; collected ${(heapOf(name, 'collected') / heapOf('starter', 'collected')).toFixed(2)} ×)`,
+    ];
+  };
+  table('JavaScript heap in use after start-up, without a forced collection (median)', ['measure', 'app', 'baseline: starter', 'target', 'result'], [
+    heapRow('first screen (app: login)', 'login'),
+    heapRow(`home screen, signed in, ${courses.data.items.length} stored classes`, 'home'),
+  ]);
 });

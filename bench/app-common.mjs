@@ -3,7 +3,7 @@
 // runs, the store seeding, the in-page "shown" watcher, medians and the result table.
 // Plain Node with the root's packages; nothing leaves loopback.
 import { spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.mjs';
+import { compressFolder } from '../scripts/compress.mjs';
 import { startReferenceServer } from '../scripts/local-app.mjs';
 
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -108,73 +109,30 @@ export async function buildApp(outDir) {
     cwd: root,
     timeoutMs: 240_000,
   });
-  return { browserDir: path.join(outDir, 'browser'), statsFile: path.join(outDir, 'stats.json') };
+  // Served as `npm start` serves it: with the compressed copies beside the files.
+  const browserDir = path.join(outDir, 'browser');
+  await compressFolder(browserDir);
+  return { browserDir, statsFile: path.join(outDir, 'stats.json') };
 }
 
-const starterTsconfig = {
-  compileOnSave: false,
-  compilerOptions: {
-    strict: true,
-    skipLibCheck: true,
-    isolatedModules: true,
-    experimentalDecorators: true,
-    importHelpers: true,
-    target: 'ES2022',
-    module: 'preserve',
-    outDir: './out-tsc',
-    types: [],
-  },
-  angularCompilerOptions: { strictInjectionParameters: true, strictInputAccessModifiers: true, strictTemplates: true },
-  files: ['src/main.ts'],
-};
-
-const starterWorkspace = {
-  version: 1,
-  cli: { packageManager: 'npm', analytics: false },
-  newProjectRoot: 'projects',
-  projects: {
-    starter: {
-      projectType: 'application',
-      root: '',
-      sourceRoot: 'src',
-      architect: {
-        build: {
-          builder: '@angular/build:application',
-          options: {
-            browser: 'src/main.ts',
-            index: 'src/index.html',
-            polyfills: ['zone.js'],
-            tsConfig: 'tsconfig.json',
-            inlineStyleLanguage: 'scss',
-            styles: ['src/styles.scss'],
-            outputPath: 'dist',
-            outputHashing: 'all',
-          },
-        },
-      },
-    },
-  },
-};
-
 /**
- * The baseline: the blank Ionic starter of bench/starter, built in a folder of its own with the
- * root's packages (the same Angular and Ionic versions as the app) and the same build defaults.
+ * The baseline: bench/starter (the application `ng new` generates, zoneless, with Ionic's side
+ * menu added), built in a folder of its own with the root's packages (the same Angular and Ionic
+ * versions as the app) and the build defaults it was generated with.
  */
 export async function buildStarter(workDir) {
   console.log('Building the starter (bench/starter)...');
   const project = path.join(workDir, 'starter');
-  await mkdir(project, { recursive: true });
-  await cp(path.join(root, 'bench', 'starter', 'src'), path.join(project, 'src'), { recursive: true });
+  await cp(path.join(root, 'bench', 'starter'), project, { recursive: true });
   await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  await writeFile(path.join(project, 'package.json'), JSON.stringify({ name: 'bench-starter', private: true }, null, 2));
-  await writeFile(path.join(project, 'angular.json'), JSON.stringify(starterWorkspace, null, 2));
-  await writeFile(path.join(project, 'tsconfig.json'), JSON.stringify(starterTsconfig, null, 2));
   const outDir = path.join(workDir, 'starter-build');
   await run(process.execPath, [path.join(project, 'node_modules', '.bin', 'ng'), 'build', '--output-path', outDir, '--stats-json'], {
     cwd: project,
     timeoutMs: 240_000,
   });
-  return { browserDir: path.join(outDir, 'browser'), statsFile: path.join(outDir, 'stats.json') };
+  const browserDir = path.join(outDir, 'browser');
+  await compressFolder(browserDir);
+  return { browserDir, statsFile: path.join(outDir, 'stats.json') };
 }
 
 /** Serves a build with the reference server on a fresh in-memory database with the demo data. */
@@ -394,6 +352,11 @@ export async function freshRun(browser, watches = []) {
       return page.evaluate(() => ({ ...window.__bench.marks }));
     },
     /** The JavaScript heap in use after a forced garbage collection, in bytes. */
+    /** JavaScript heap in use as it is, without a forced collection. */
+    async heap() {
+      const usage = await cdp.send('Runtime.getHeapUsage');
+      return usage.usedSize;
+    },
     async heapAfterGc() {
       await cdp.send('HeapProfiler.collectGarbage');
       const usage = await cdp.send('Runtime.getHeapUsage');
@@ -474,6 +437,7 @@ export async function rounds(variants, label) {
         results[name].push(result);
       }
     }
+    noteLoad();
     process.stdout.write(round === 0 ? `${label}: warm-up done` : ` ${round}`);
   }
   process.stdout.write('\n');
@@ -501,12 +465,29 @@ export function table(heading, header, rows) {
   const all = [header, ...rows].map((row) => row.map((cell) => String(cell)));
   const widths = header.map((_cell, column) => Math.max(...all.map((row) => row[column].length)));
   console.log(`\n${heading}`);
+  console.log(`  (${loadReport()})`);
   all.forEach((row, index) => {
     console.log('  ' + row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
     if (index === 0) {
       console.log('  ' + widths.map((width) => '-'.repeat(width)).join('  '));
     }
   });
+}
+
+const loads = [];
+
+/** Records the machine's load average (1 min) now; `loadReport` prints what was recorded. */
+export function noteLoad() {
+  loads.push(os.loadavg()[0]);
+}
+
+/** The machine's load while the script measured, for printing beside its figures. */
+export function loadReport() {
+  noteLoad();
+  const [, five, fifteen] = os.loadavg();
+  const low = Math.min(...loads).toFixed(1);
+  const high = Math.max(...loads).toFixed(1);
+  return `machine load: 1-minute load average ${low}–${high} during the runs (5 min ${five.toFixed(1)}, 15 min ${fifteen.toFixed(1)} at the end) on ${os.cpus().length} cores`;
 }
 
 export function conditions() {

@@ -24,7 +24,7 @@ import {
 
 /** The app waits this long by design before it chooses its first screen. */
 const designedDelay = 600;
-const startupAllowance = 100;
+const startupAllowance = 50;
 const rowsAllowance = 150;
 
 function spread(values) {
