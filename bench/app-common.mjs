@@ -3,6 +3,7 @@
 // runs, the store seeding, the in-page "shown" watcher, medians and the result table.
 // Plain Node with the root's packages; nothing leaves loopback.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,12 @@ export async function scratchFolder() {
   return folder;
 }
 
+/** The build's stats: browser-stats.json since Angular 22, stats.json before. */
+function statsFileOf(outDir) {
+  const current = path.join(outDir, 'browser-stats.json');
+  return existsSync(current) ? current : path.join(outDir, 'stats.json');
+}
+
 /**
  * The app as `ng build --configuration local` builds it, written to `outDir` with the build's
  * stats.json beside it. The shared dist/app is left to `npm start` and the browser tests.
@@ -112,7 +119,7 @@ export async function buildApp(outDir) {
   // Served as `npm start` serves it: with the compressed copies beside the files.
   const browserDir = path.join(outDir, 'browser');
   await compressFolder(browserDir);
-  return { browserDir, statsFile: path.join(outDir, 'stats.json') };
+  return { browserDir, statsFile: statsFileOf(outDir) };
 }
 
 /**
@@ -132,7 +139,7 @@ export async function buildStarter(workDir) {
   });
   const browserDir = path.join(outDir, 'browser');
   await compressFolder(browserDir);
-  return { browserDir, statsFile: path.join(outDir, 'stats.json') };
+  return { browserDir, statsFile: statsFileOf(outDir) };
 }
 
 /** Serves a build with the reference server on a fresh in-memory database with the demo data. */

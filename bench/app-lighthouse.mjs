@@ -7,7 +7,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.mjs';
-import { buildAndServeBoth, kb, loadReport, median, ms, noteLoad, root, runBench, table, verdict } from './app-common.mjs';
+import { buildAndServeBoth, kb, median, ms, noteLoad, root, runBench, table, verdict } from './app-common.mjs';
 
 const require = createRequire(path.join(root, 'package.json'));
 let lighthouse;
@@ -44,6 +44,10 @@ async function audit(url) {
       lcp: value('largest-contentful-paint'),
       fcp: value('first-contentful-paint'),
       transfer: value('total-byte-weight'),
+      largest: (lhr.audits['network-requests']?.details?.items ?? [])
+        .map((item) => ({ url: new URL(item.url).pathname, transferSize: item.transferSize ?? 0 }))
+        .sort((a, b) => b.transferSize - a.transferSize)
+        .slice(0, 8),
     };
   } finally {
     await chrome.kill();
@@ -74,7 +78,7 @@ await runBench('app-lighthouse', 15 * 60_000, async () => {
   const score = { app: fig('app', 'score'), starter: fig('starter', 'score') };
   const tbt = { app: fig('app', 'tbt'), starter: fig('starter', 'tbt') };
   const transfer = { app: fig('app', 'transfer'), starter: fig('starter', 'transfer') };
-  console.log(`\nLighthouse ${lighthouse.version ?? ''} mobile preset (simulated throttling), headless Chromium, medians of ${runs} runs after one warm-up.`);
+  console.log(`\nLighthouse ${require('lighthouse/package.json').version} mobile preset (simulated throttling), headless Chromium, medians of ${runs} runs after one warm-up.`);
   table('Lighthouse performance, app beside the starter (median, min–max)', ['measure', 'app', 'baseline: starter', 'target', 'result'], [
     [
       'performance score',
@@ -100,5 +104,6 @@ await runBench('app-lighthouse', 15 * 60_000, async () => {
       `${verdict(transfer.app <= transfer.starter * transferFactor)} (${(transfer.app / transfer.starter).toFixed(2)} ×)`,
     ],
   ]);
-  console.log(`\n${loadReport()}`);
+  console.log('\nLargest transfers of the app\'s first visit (last run):');
+  for (const item of results.app.at(-1).largest) console.log(`  ${kb(item.transferSize).padStart(9)}  ${item.url}`);
 });
