@@ -8,6 +8,7 @@ import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
 import type { ClassRecord } from '../../providers/app/records';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { LocalStore } from '../../providers/store/local-store';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { classRecord, signInRecord } from '../../testing/records';
 import { stagingServer } from '../../testing/recording-server';
@@ -265,6 +266,33 @@ describe('class detail screen', () => {
         `present toast:${toast}`,
       ]);
       expect(timeline.lastToast()?.options.duration).toBe(5000);
+    });
+
+    it('drops the stored class lists before the modal closes, so the list loads from the server', async () => {
+      const store = TestBed.inject(LocalStore);
+      await store.set('enrolled', { data: { items: [] } });
+      await store.set('enrolled:expired', Date.now());
+      const { element } = await open(classRecord({ class_id: 11, user_id: 3, attendee_id: null }));
+
+      buttonNamed(element, 'Enrolled').click();
+      await settle(30);
+      await gate.releaseNext();
+
+      expect(timeline.events).not.toContain('dismiss modal');
+      expect([await store.get('enrolled'), await store.get('enrolled:expired')]).toEqual([null, null]);
+    });
+
+    it('keeps the stored class lists when the action fails', async () => {
+      server.reply({ status: 500, body: '{"message":"broken"}' });
+      const store = TestBed.inject(LocalStore);
+      await store.set('enrolled', { data: { items: [] } });
+      const { element } = await open(classRecord({ class_id: 11, user_id: 3, attendee_id: null }));
+
+      buttonNamed(element, 'Enrolled').click();
+      await settle(30);
+      await gate.releaseNext();
+
+      expect(await store.get('enrolled')).toEqual({ data: { items: [] } });
     });
 
     it('sends each progress step with the class id after confirmation, and reports success the same way', async () => {

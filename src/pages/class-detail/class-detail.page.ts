@@ -7,6 +7,7 @@ import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
 import type { ClassRecord, ProgressOption } from '../../providers/app/records';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { ClassListsProvider } from '../../providers/collections/class-list-collections';
 import type { SignInRecord, UserProfile } from '../../providers/authentication/sign-in-record';
 import { debugLog } from '../../providers/log/log';
 import { isPresent, sameValue } from '../../providers/values/values';
@@ -24,6 +25,7 @@ const toastDuration = 5000;
 export class ClassDetailPage {
   private readonly auth = inject(AuthenticationProvider);
   private readonly app = inject(AppProvider);
+  private readonly classLists = inject(ClassListsProvider);
   private readonly nav = inject(IonNav);
   private readonly modals = inject(ModalController);
   private readonly loadings = inject(LoadingController);
@@ -136,6 +138,8 @@ export class ClassDetailPage {
         throw new Error('No one is signed in');
       }
       await call(user);
+      // The list that loads on the dismissal, and the class opened again, show the change.
+      await this.classLists.classChanged();
     } catch (failure: unknown) {
       debugLog('A class action failed', failure instanceof Error ? failure.message : failure);
       await loading.dismiss();

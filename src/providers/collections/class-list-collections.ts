@@ -27,6 +27,8 @@ export abstract class ClassListCollection extends Collection<ClassListEnvelope> 
   protected readonly store = inject(LocalStore);
   protected readonly app = inject(AppProvider);
   private readonly clock = inject(Clock);
+  /** Counts the drops, so that a refresh that began before one does not bring its list back. */
+  private generation = 0;
 
   get stampKey(): string {
     return `${this.listKey}:expired`;
@@ -63,8 +65,20 @@ export abstract class ClassListCollection extends Collection<ClassListEnvelope> 
     return memberOf(stored, key);
   }
 
+  /**
+   * Forgets the stored list and its stamp, so that the next sync waits for the server's reply.
+   * Settles once the store no longer holds the list.
+   */
+  async drop(): Promise<void> {
+    this.generation += 1;
+    this.collections = null;
+    const session = this.store.currentSession;
+    await Promise.all([this.store.set(this.listKey, null, session), this.store.set(this.stampKey, null, session)]).catch(() => undefined);
+  }
+
   override sync(user: SignInRecord): Promise<ClassListEnvelope> {
     const session = this.store.currentSession;
+    const generation = this.generation;
     return new Promise<ClassListEnvelope>((resolve, reject) => {
       let delivered = false;
       const run = async (): Promise<void> => {
@@ -81,6 +95,11 @@ export abstract class ClassListCollection extends Collection<ClassListEnvelope> 
         const reply = await this.refresh(user);
         if (!isEnvelope(reply)) {
           throw new TypeError(`The reply for "${this.listKey}" is not an envelope`);
+        }
+        if (generation !== this.generation) {
+          // The list was dropped while this reply was on its way: it may show the state before.
+          resolve(reply);
+          return;
         }
         this.set(reply, session);
         resolve(reply);
@@ -125,5 +144,21 @@ export class EnrolledCollections extends ClassListCollection {
   readonly listKey = 'enrolled';
   protected refresh(user: SignInRecord): Promise<ClassListEnvelope> {
     return this.app.getEnrolledClasses(user);
+  }
+}
+
+/** Every class list; a change to one class may show in any of them. */
+@Injectable({ providedIn: 'root' })
+export class ClassListsProvider {
+  private readonly lists: readonly ClassListCollection[] = [
+    inject(MyCourseCollections),
+    inject(OwnClassCollections),
+    inject(DiscoverCollections),
+    inject(EnrolledCollections),
+  ];
+
+  /** After the user changed a class: the next load of every list waits for the server. */
+  async classChanged(): Promise<void> {
+    await Promise.all(this.lists.map((list) => list.drop()));
   }
 }
