@@ -20,6 +20,7 @@ import {
 } from '@ionic/angular';
 
 import { IconPipe } from '../../app/icons';
+import { FieldState } from '../shared/field-state';
 import { DateWheelField } from './date-wheel-field';
 import { ProfilePage } from './profile';
 
@@ -29,6 +30,7 @@ export { ProfilePage };
   declarations: [ProfilePage],
   imports: [
     ReactiveFormsModule,
+    FieldState,
     IconPipe,
     DateWheelField,
     IonHeader,

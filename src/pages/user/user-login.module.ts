@@ -15,6 +15,7 @@ import {
 } from '@ionic/angular';
 
 import { IconPipe } from '../../app/icons';
+import { FieldState } from '../shared/field-state';
 import { BasePageModule } from '../base/base.module';
 import { UserLoginPage } from './user-login';
 
@@ -24,6 +25,7 @@ export { UserLoginPage };
   declarations: [UserLoginPage],
   imports: [
     ReactiveFormsModule,
+    FieldState,
     BasePageModule,
     IconPipe,
     IonHeader,
