@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Injectable, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonApp, IonAvatar, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, provideIonicAngular } from '@ionic/angular';
+import { IonApp, IonAvatar, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, ToastController, provideIonicAngular } from '@ionic/angular';
 
 import { defaultPicture, pictureAddress } from '../config/config';
 import { AuthenticationProvider } from '../providers/authentication/authentication';
@@ -350,6 +350,21 @@ describe('MyApp', () => {
       const authentication = TestBed.inject(AuthenticationProvider);
       expect([authentication.isAuthenticated(), authentication.user()]).toEqual([false, null]);
       expect([await shell.store.get('user'), await shell.store.get('courses')]).toEqual([null, null]);
+      expect(shell.nav.components()).toEqual([await load('UserLoginPage')]);
+    });
+
+    it('takes the toasts of the signed-in screens away with them', async () => {
+      const shell = await startShell({ stored: signInRecord() });
+      const before = shell.timeline.toasts.length;
+      const toasts = TestBed.inject(ToastController);
+      const shown = await toasts.create({ message: "You're logged in!.", duration: 5000 });
+      await shown.present();
+
+      await shell.app.logout();
+      await shell.timeline.openAlerts()[0].tap('Log out');
+      await refresh(shell);
+
+      expect(shell.timeline.toasts.slice(before).map((toast) => toast.dismissed)).toEqual([true]);
       expect(shell.nav.components()).toEqual([await load('UserLoginPage')]);
     });
 

@@ -135,6 +135,7 @@ export class MyApp implements AfterViewInit {
           text: 'Log out',
           handler: () => {
             this.authentication.resetAuthenticate();
+            void this.dismissToasts();
             this.setNavRoot('UserLoginPage');
           },
         },
@@ -201,6 +202,17 @@ export class MyApp implements AfterViewInit {
 
   private afterNavigation(step: () => Promise<void>): void {
     this.navigation = this.navigation.then(step).catch((failure: unknown) => errorLog('Navigation failed', failure));
+  }
+
+  /** A toast belongs to the screens of the signed-in user: it does not stay over the login screen. */
+  private async dismissToasts(): Promise<void> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toasts = this.injector.get(ToastController);
+    for (let top = await toasts.getTop(); top !== undefined; top = await toasts.getTop()) {
+      if (!(await top.dismiss(undefined, 'logout'))) {
+        break;
+      }
+    }
   }
 
   private async showToast(message: string): Promise<void> {
