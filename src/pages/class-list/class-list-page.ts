@@ -2,6 +2,7 @@ import { Directive, ElementRef, OnInit, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 
 import { iconImage } from '../../app/icons';
+import { isIosMode } from '../../app/mode';
 import { screens } from '../../app/screens';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import type { ClassRecord } from '../../providers/app/records';
@@ -34,6 +35,8 @@ export abstract class ClassListPage implements OnInit {
 
   readonly rowKey = (record: ClassRecord): unknown => record.class_id;
   readonly statusIcon = iconImage('time');
+  /** Rows answer a tap with Material's ripple in md mode, as Ionic's own items do. */
+  readonly ripple = !isIosMode();
 
   private readonly auth = inject(AuthenticationProvider);
   private readonly modals = inject(ModalController);

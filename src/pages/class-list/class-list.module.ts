@@ -10,6 +10,7 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
+  IonRippleEffect,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -32,6 +33,7 @@ const shared = [
   IonLabel,
   IonIcon,
   IonSpinner,
+  IonRippleEffect,
   IconPipe,
   EventDatePipe,
 ];
