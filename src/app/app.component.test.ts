@@ -14,7 +14,8 @@ import { LocalStore } from '../providers/store/local-store';
 import { FakeNav, FakeNavElement, fakeNavProviders } from '../testing/nav';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../testing/overlays';
 import { signInRecord } from '../testing/records';
-import { MyApp, firstScreenDelay, screenLoaders } from './app.component';
+import { screenLoaders } from '../pages/shared/screen-loaders';
+import { MyApp, firstScreenDelay } from './app.component';
 import { IconPipe, registerIcons } from './icons';
 import { ScreenLoader, ScreenName, screens } from './screens';
 

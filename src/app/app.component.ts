@@ -11,18 +11,13 @@ import { Events } from '../providers/events/events';
 import { errorLog } from '../providers/log/log';
 import { SplashScreenControl } from '../providers/platform/splash-screen';
 import { StatusBarControl } from '../providers/platform/status-bar';
-import { ScreenLoader, ScreenName, preloadLowPriorityScreens, screens } from './screens';
+import { ScreenName, screenLoaders } from '../pages/shared/screen-loaders';
+import { preloadLowPriorityScreens } from './screens';
 
 /** How long the shell waits after the platform is ready before it chooses the first screen. */
 export const firstScreenDelay = new InjectionToken<number>('first screen delay in ms', {
   providedIn: 'root',
   factory: () => 600,
-});
-
-/** Where the shell loads screens from. */
-export const screenLoaders = new InjectionToken<Record<ScreenName, ScreenLoader>>('screen loaders', {
-  providedIn: 'root',
-  factory: () => screens,
 });
 
 export interface MenuEntry {

@@ -15,7 +15,9 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { providePlatformServices } from '../providers/platform/platform';
+import { screenLoaders } from '../pages/shared/screen-loaders';
 import { MyApp } from './app.component';
+import { screens } from './screens';
 import { IconPipe, registerIcons } from './icons';
 
 @NgModule({
@@ -28,6 +30,7 @@ import { IconPipe, registerIcons } from './icons';
     provideHttpClient(withFetch()),
     provideAppInitializer(registerIcons),
     ...providePlatformServices(),
+    { provide: screenLoaders, useValue: screens },
   ],
   bootstrap: [MyApp],
 })

@@ -11,6 +11,7 @@ import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/ove
 import { classRecord, signInRecord } from '../../testing/records';
 import { CannedReply, stagingServer, headerValues } from '../../testing/recording-server';
 import { AttendeesPage, AttendeesPageModule } from './attendees.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 interface Screen {
   fixture: ComponentFixture<AttendeesPage>;
@@ -44,6 +45,7 @@ describe('AttendeesPage', () => {
       imports: [AttendeesPageModule],
       providers: [
         provideIonicAngular(),
+        ...screenLoaderProviders,
         provideHttpClient(withFetch()),
         ...overlayProviders,
         ...navProviders,

@@ -1,7 +1,7 @@
 import { Component, Injector, NgModule, inject } from '@angular/core';
 import { IonNav, NavParams } from '@ionic/angular';
 
-import type { ScreenLoader } from '../../app/screens';
+import { ScreenLoader, screenLoaders } from '../shared/screen-loaders';
 
 /** A base for screens that navigate by destination name; never shown by itself. */
 @Component({
@@ -12,6 +12,8 @@ import type { ScreenLoader } from '../../app/screens';
 export class BasePage {
   /** The navigation stack this screen lives in. */
   protected readonly nav = inject(IonNav);
+  /** The loaders of every screen, to fill the destination table from. */
+  protected readonly screens = inject(screenLoaders);
   private readonly injector = inject(Injector);
   private params?: NavParams;
 

@@ -5,6 +5,7 @@ import { NavParams } from '@ionic/angular';
 import { fakeNavProviders } from '../../testing/nav';
 import { classRecord } from '../../testing/records';
 import { BasePage } from './base.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 class DetailScreen {
   readonly kind = 'detail';
@@ -25,7 +26,7 @@ class ProbePage extends BasePage {
 describe('BasePage', () => {
   function create(params: Record<string, unknown> = {}) {
     const { nav, providers } = fakeNavProviders();
-    TestBed.configureTestingModule({ providers: [...providers, { provide: NavParams, useValue: new NavParams(params) }] });
+    TestBed.configureTestingModule({ providers: [...providers, ...screenLoaderProviders, { provide: NavParams, useValue: new NavParams(params) }] });
     return { nav, page: TestBed.createComponent(ProbePage).componentInstance };
   }
 

@@ -13,6 +13,7 @@ import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/ove
 import { classRecord, signInRecord } from '../../testing/records';
 import { stagingServer } from '../../testing/recording-server';
 import { ClassDetailPage } from './class-detail.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 /** The modal's own navigation stack, as the list screens open it. */
 @Component({
@@ -80,7 +81,7 @@ describe('class detail screen', () => {
     timeline = new OverlayTimeline();
     gate = new DismissalGate();
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...gatedOverlays(timeline, gate)],
+      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...gatedOverlays(timeline, gate), ...screenLoaderProviders],
     });
     TestBed.inject(AuthenticationProvider).setAuthenticate(signInRecord({ id: 7 }));
   });

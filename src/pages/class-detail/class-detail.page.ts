@@ -2,7 +2,6 @@ import { Component, inject } from '@angular/core';
 import { AlertController, IonNav, LoadingController, ModalController, NavParams, ToastController } from '@ionic/angular';
 
 import { isIosMode } from '../../app/mode';
-import { screens } from '../../app/screens';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
 import type { ClassRecord, ProgressOption } from '../../providers/app/records';
@@ -11,6 +10,7 @@ import { ClassListsProvider } from '../../providers/collections/class-list-colle
 import type { SignInRecord, UserProfile } from '../../providers/authentication/sign-in-record';
 import { debugLog } from '../../providers/log/log';
 import { isPresent, sameValue } from '../../providers/values/values';
+import { screenLoaders } from '../shared/screen-loaders';
 import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels, sanitizeNotes } from './class-actions';
 
 const toastDuration = 5000;
@@ -36,7 +36,7 @@ export class ClassDetailPage {
   readonly course: ClassRecord = inject(NavParams).get('course');
   readonly isOwn = sameValue(this.user?.id, this.course.user_id);
   readonly enrolled = isPresent(this.course.attendee_id);
-  readonly pages = { attendees: screens.AttendeesPage };
+  readonly pages = { attendees: inject(screenLoaders).AttendeesPage };
 
   readonly buttons: ClassButton[] = classButtons(this.course, this.isOwn, this.enrolled);
   readonly statusLabels: StatusLabel[] = detailStatusLabels(this.course);

@@ -20,6 +20,7 @@ import { MyClassPage, MyClassPageModule } from '../my-class/my-class.module';
 import { ClassDetailHost } from './class-detail-host';
 import { ClassListPage } from './class-list-page';
 import { mediumDate } from './event-date';
+import { screenLoaderProviders } from '../../testing/screens';
 
 interface ListScreen {
   screen: Type<ClassListPage>;
@@ -75,7 +76,7 @@ describe('class list screens', () => {
     timeline = overlays.timeline;
     TestBed.configureTestingModule({
       imports: listScreens.map((entry) => entry.module),
-      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...overlays.providers],
+      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...overlays.providers, ...screenLoaderProviders],
     });
     store = TestBed.inject(LocalStore);
     await store.clear();

@@ -3,13 +3,13 @@ import { ModalController } from '@ionic/angular';
 
 import { iconImage } from '../../app/icons';
 import { isIosMode } from '../../app/mode';
-import { screens } from '../../app/screens';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import type { ClassRecord } from '../../providers/app/records';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { ClassListCollection, ClassListEnvelope } from '../../providers/collections/class-list-collections';
 import { errorLog } from '../../providers/log/log';
 import { LocalStore } from '../../providers/store/local-store';
+import { screenLoaders } from '../shared/screen-loaders';
 import { ClassDetailHost } from './class-detail-host';
 import { rowStatusLabels } from './status-labels';
 
@@ -40,6 +40,7 @@ export abstract class ClassListPage implements OnInit {
 
   private readonly auth = inject(AuthenticationProvider);
   private readonly modals = inject(ModalController);
+  private readonly screens = inject(screenLoaders);
   private readonly store = inject(LocalStore);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly failedPictures = new Set<string>();
@@ -87,7 +88,7 @@ export abstract class ClassListPage implements OnInit {
 
   /** Opens the class in the detail modal; the list loads again however the modal closes. */
   async openModal(record: ClassRecord): Promise<void> {
-    const root = await screens.ClassDetailPage();
+    const root = await this.screens.ClassDetailPage();
     const modal = await this.modals.create({
       component: ClassDetailHost,
       componentProps: { root, rootParams: { course: record } },

@@ -16,6 +16,7 @@ import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/ove
 import { aliceProfile, signInRecord } from '../../testing/records';
 import { CannedReply, stagingServer, headerValues } from '../../testing/recording-server';
 import { ProfilePage, ProfilePageModule } from './profile.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 interface Screen {
   fixture: ComponentFixture<ProfilePage>;
@@ -66,6 +67,7 @@ describe('ProfilePage', () => {
       imports: [ProfilePageModule],
       providers: [
         provideIonicAngular(),
+        ...screenLoaderProviders,
         provideHttpClient(withFetch()),
         ...overlayProviders,
         ...navProviders,

@@ -2,7 +2,6 @@ import { Component, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 import { AlertController, IonNav, LoadingController, ToastController } from '@ionic/angular';
 
-import { screens } from '../../app/screens';
 import { config, defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
 import { ProfileRecord, ProfileUpdate, ProfileUpdateField, profileUpdateFields } from '../../providers/app/records';
@@ -13,6 +12,7 @@ import { Events } from '../../providers/events/events';
 import { debugLog, errorLog } from '../../providers/log/log';
 import { LocalStore } from '../../providers/store/local-store';
 import { isPresent } from '../../providers/values/values';
+import { screenLoaders } from '../shared/screen-loaders';
 
 export const savedMessage = 'User was updated successfully';
 
@@ -48,6 +48,7 @@ function usableProfile(data: unknown): ProfileRecord | undefined {
 })
 export class ProfilePage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(screenLoaders);
   private readonly auth = inject(AuthenticationProvider);
   private readonly app = inject(AppProvider);
   private readonly events = inject(Events);
@@ -112,7 +113,7 @@ export class ProfilePage implements OnInit {
   }
 
   async goClassPage(): Promise<void> {
-    await this.nav.push(await screens.MyClassPage());
+    await this.nav.push(await this.screens.MyClassPage());
   }
 
   async doSubmit(_event?: unknown): Promise<void> {

@@ -15,6 +15,7 @@ import { makeToken } from '../../testing/records';
 import { CannedReply, stagingServer } from '../../testing/recording-server';
 import { googlePassword } from './google-fields';
 import { UserLoginPage, UserLoginPageModule } from './user-login.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 /** The phone's Google sign-in, answering with whatever the test queued. */
 class QueuedGoogleSignIn extends GoogleSignIn {
@@ -60,6 +61,7 @@ describe('UserLoginPage', () => {
       imports: [UserLoginPageModule],
       providers: [
         provideIonicAngular(),
+        ...screenLoaderProviders,
         provideHttpClient(withFetch()),
         ...overlayProviders,
         ...navProviders,
