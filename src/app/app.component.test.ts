@@ -5,7 +5,7 @@ import { IonApp, IonAvatar, IonContent, IonIcon, IonItem, IonLabel, IonList, Ion
 
 import { defaultPicture, pictureAddress } from '../config/config';
 import { AuthenticationProvider } from '../providers/authentication/authentication';
-import type { SignInRecord } from '../providers/authentication/sign-in-record';
+import type { SignInRecord } from '../providers/records/sign-in';
 import { UserCollections } from '../providers/collections/user-collections';
 import { Events } from '../providers/events/events';
 import { SplashScreenControl } from '../providers/platform/splash-screen';

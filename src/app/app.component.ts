@@ -5,7 +5,7 @@ import { Platform } from '@ionic/angular/platform';
 
 import { defaultPicture, pictureAddress } from '../config/config';
 import { AuthenticationProvider, isTokenExpired } from '../providers/authentication/authentication';
-import type { UserProfile } from '../providers/authentication/sign-in-record';
+import type { UserProfile } from '../providers/records/sign-in';
 import { Clock } from '../providers/clock/clock';
 import { Events } from '../providers/events/events';
 import { errorLog } from '../providers/log/log';

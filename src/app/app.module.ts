@@ -26,7 +26,8 @@ import { IconPipe, registerIcons } from './icons';
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    // Navigation parameters and modal properties reach a screen through its inputs.
+    provideIonicAngular({ useSetInputAPI: true }),
     provideHttpClient(withFetch()),
     provideAppInitializer(registerIcons),
     ...providePlatformServices(),

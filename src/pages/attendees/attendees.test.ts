@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavParams, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 
 import { registerIcons } from '../../app/icons';
 import { defaultPicture, pictureAddress } from '../../config/config';
@@ -49,13 +49,13 @@ describe('AttendeesPage', () => {
         provideHttpClient(withFetch()),
         ...overlayProviders,
         ...navProviders,
-        { provide: NavParams, useValue: new NavParams({ course }) },
       ],
     });
     await TestBed.inject(LocalStore).clear();
     TestBed.inject(AuthenticationProvider).setAuthenticate(user);
     server.reply(attendees);
     const fixture = TestBed.createComponent(AttendeesPage);
+    fixture.componentRef.setInput('course', course);
     fixture.detectChanges();
     await fixture.whenStable();
     await update(fixture);

@@ -1,12 +1,12 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { AlertController, IonNav, LoadingController, NavParams, ToastController } from '@ionic/angular';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { AlertController, IonNav, LoadingController, ToastController } from '@ionic/angular';
 
 import { isIosMode } from '../../app/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
-import { AttendanceOption, AttendeeRecord, ClassRecord } from '../../providers/app/records';
+import { AttendanceOption, AttendeeRecord, ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import type { SignInRecord } from '../../providers/authentication/sign-in-record';
+import type { SignInRecord } from '../../providers/records/sign-in';
 import { debugLog, errorLog } from '../../providers/log/log';
 import { isSet } from '../../providers/values/values';
 
@@ -36,7 +36,8 @@ export class AttendeesPage implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
 
-  readonly course: ClassRecord = inject(NavParams).get('course');
+  /** The class, handed over by the class detail screen. */
+  @Input({ required: true }) course!: ClassRecord;
   attendees: AttendeeRecord[] = [];
 
   readonly iosMode = isIosMode();

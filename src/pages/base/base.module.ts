@@ -1,5 +1,5 @@
-import { Component, Injector, NgModule, inject } from '@angular/core';
-import { IonNav, NavParams } from '@ionic/angular';
+import { Component, NgModule, inject } from '@angular/core';
+import { IonNav } from '@ionic/angular';
 
 import { ScreenLoader, screenLoaders } from '../shared/screen-loaders';
 
@@ -14,19 +14,11 @@ export class BasePage {
   protected readonly nav = inject(IonNav);
   /** The loaders of every screen, to fill the destination table from. */
   protected readonly screens = inject(screenLoaders);
-  private readonly injector = inject(Injector);
-  private params?: NavParams;
-
-  /** The parameters this screen was opened with; fetched on first use, since Ionic warns whenever one is made. */
-  protected get navParams(): NavParams {
-    this.params ??= this.injector.get(NavParams, null) ?? new NavParams({});
-    return this.params;
-  }
 
   /** Destination name to screen; a derived screen puts its own table here. */
   pages: Readonly<Record<string, ScreenLoader>> = {};
 
-  /** Pushes the screen named `page` in the destination table, handing it `param`. */
+  /** Pushes the screen named `page` in the destination table, handing it `param` as its inputs. */
   async navigateTo(page: string, param: Record<string, unknown> = {}): Promise<void> {
     const load = this.pages[page];
     if (load === undefined) {

@@ -6,7 +6,7 @@ import { IonNav, LoadingController, ModalController, provideIonicAngular } from 
 import { registerIcons } from '../../app/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
-import type { ClassRecord } from '../../providers/app/records';
+import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { LocalStore } from '../../providers/store/local-store';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
@@ -81,7 +81,7 @@ describe('class detail screen', () => {
     timeline = new OverlayTimeline();
     gate = new DismissalGate();
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...gatedOverlays(timeline, gate), ...screenLoaderProviders],
+      providers: [provideIonicAngular({ useSetInputAPI: true }), provideHttpClient(withFetch()), ...gatedOverlays(timeline, gate), ...screenLoaderProviders],
     });
     TestBed.inject(AuthenticationProvider).setAuthenticate(signInRecord({ id: 7 }));
   });
@@ -152,7 +152,8 @@ describe('class detail screen', () => {
         classRecord({
           notes:
             '<p>Read <a href="https://x.test">link</a></p><img src="//x.test/p.png" onerror="window.__hacked=1">' +
-            '<button onclick="window.__hacked=3">b</button><script>window.__hacked=2</script>',
+            '<button onclick="window.__hacked=3">b</button><script>window.__hacked=2</script>' +
+            '<a class="data" href="data:text/html,<script>window.__hacked=4</script>">d</a><a class="js" href="javascript:window.__hacked=5">j</a>',
         }),
       );
       const notes = element.querySelector<HTMLElement>('.class-notes')!;
@@ -160,6 +161,9 @@ describe('class detail screen', () => {
       expect(notes.querySelector('img')?.getAttribute('src')).toBe('https://x.test/p.png');
       expect(notes.querySelector('a')?.getAttribute('href')).toBe('https://x.test');
       expect(notes.querySelector('a')?.textContent).toBe('link');
+      expect(notes.querySelector('a')?.getAttribute('rel')).toBe('noopener');
+      expect([notes.querySelector('a.data')?.hasAttribute('href'), notes.querySelector('a.data')?.textContent]).toEqual([false, 'd']);
+      expect(notes.querySelector('a.js')?.hasAttribute('href')).toBe(false);
       expect(notes.querySelector('script')).toBeNull();
       expect(notes.innerHTML).not.toMatch(/onerror|onclick|__hacked/);
       notes.querySelector('img')?.dispatchEvent(new Event('error'));

@@ -1,16 +1,17 @@
-import { Component, inject } from '@angular/core';
-import { AlertController, IonNav, LoadingController, ModalController, NavParams, ToastController } from '@ionic/angular';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { AlertController, IonNav, LoadingController, ModalController, ToastController } from '@ionic/angular';
 
 import { isIosMode } from '../../app/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
-import type { ClassRecord, ProgressOption } from '../../providers/app/records';
+import type { ClassRecord, ProgressOption } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { ClassListsProvider } from '../../providers/collections/class-list-collections';
-import type { SignInRecord, UserProfile } from '../../providers/authentication/sign-in-record';
+import type { SignInRecord, UserProfile } from '../../providers/records/sign-in';
 import { debugLog } from '../../providers/log/log';
 import { isPresent, sameValue } from '../../providers/values/values';
 import { screenLoaders } from '../shared/screen-loaders';
+import { withSafeLinks } from './note-links';
 import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels, sanitizeNotes } from './class-actions';
 
 const toastDuration = 5000;
@@ -22,7 +23,7 @@ const toastDuration = 5000;
   templateUrl: './class-detail.html',
   styleUrl: './class-detail.scss',
 })
-export class ClassDetailPage {
+export class ClassDetailPage implements OnInit {
   private readonly auth = inject(AuthenticationProvider);
   private readonly app = inject(AppProvider);
   private readonly classLists = inject(ClassListsProvider);
@@ -33,16 +34,27 @@ export class ClassDetailPage {
   private readonly alerts = inject(AlertController);
 
   readonly user: UserProfile | undefined = this.auth.user()?.payload;
-  readonly course: ClassRecord = inject(NavParams).get('course');
-  readonly isOwn = sameValue(this.user?.id, this.course.user_id);
-  readonly enrolled = isPresent(this.course.attendee_id);
+  /** The class, handed over by the list screen that opened the modal. */
+  @Input({ required: true }) course!: ClassRecord;
   readonly pages = { attendees: inject(screenLoaders).AttendeesPage };
 
-  readonly buttons: ClassButton[] = classButtons(this.course, this.isOwn, this.enrolled);
-  readonly statusLabels: StatusLabel[] = detailStatusLabels(this.course);
-  readonly notes = this.sanitize(this.course.notes);
+  // Fixed from the class once it has been handed over.
+  isOwn = false;
+  enrolled = false;
+  buttons: ClassButton[] = [];
+  statusLabels: StatusLabel[] = [];
+  notes = '';
+  ownerPicture = '';
   readonly closesWithText = isIosMode();
-  ownerPicture = pictureAddress(this.course.user_id);
+
+  ngOnInit(): void {
+    this.isOwn = sameValue(this.user?.id, this.course.user_id);
+    this.enrolled = isPresent(this.course.attendee_id);
+    this.buttons = classButtons(this.course, this.isOwn, this.enrolled);
+    this.statusLabels = detailStatusLabels(this.course);
+    this.notes = withSafeLinks(this.sanitize(this.course.notes));
+    this.ownerPicture = pictureAddress(this.course.user_id);
+  }
 
   run(action: ClassAction): Promise<void> {
     switch (action) {

@@ -6,7 +6,7 @@ import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { iconImage, registerIcons } from '../../app/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
-import type { ClassRecord } from '../../providers/app/records';
+import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { DiscoverCollections, OwnClassCollections } from '../../providers/collections/class-list-collections';
 import { LocalStore } from '../../providers/store/local-store';

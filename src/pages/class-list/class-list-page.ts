@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular';
 import { iconImage } from '../../app/icons';
 import { isIosMode } from '../../app/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
-import type { ClassRecord } from '../../providers/app/records';
+import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { ClassListCollection, ClassListEnvelope } from '../../providers/collections/class-list-collections';
 import { errorLog } from '../../providers/log/log';
@@ -13,7 +13,7 @@ import { screenLoaders } from '../shared/screen-loaders';
 import { ClassDetailHost } from './class-detail-host';
 import { rowStatusLabels } from './status-labels';
 
-function hasData(envelope: ClassListEnvelope): envelope is ClassListEnvelope & { data: object } {
+function hasData(envelope: ClassListEnvelope): envelope is ClassListEnvelope & { data: NonNullable<ClassListEnvelope['data']> } {
   return typeof envelope.data === 'object' && envelope.data !== null;
 }
 
@@ -82,8 +82,8 @@ export abstract class ClassListPage implements OnInit {
       errorLog(`The list "${this.collection.listKey}" came without data`);
       return;
     }
-    const items = (envelope.data as { items?: unknown }).items;
-    this.items = Array.isArray(items) ? (items as ClassRecord[]) : [];
+    const items = envelope.data.items;
+    this.items = Array.isArray(items) ? items : [];
   }
 
   /** Opens the class in the detail modal; the list loads again however the modal closes. */

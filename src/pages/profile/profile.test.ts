@@ -6,7 +6,7 @@ import { registerIcons } from '../../app/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture, pictureAddress } from '../../config/config';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import type { SignInRecord, UserProfile } from '../../providers/authentication/sign-in-record';
+import type { SignInRecord, UserProfile } from '../../providers/records/sign-in';
 import { Clock } from '../../providers/clock/clock';
 import { Events } from '../../providers/events/events';
 import { LocalStore } from '../../providers/store/local-store';

@@ -4,9 +4,9 @@ import { AlertController, IonNav, LoadingController, ToastController } from '@io
 
 import { config, defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
-import { ProfileRecord, ProfileUpdate, ProfileUpdateField, profileUpdateFields } from '../../providers/app/records';
+import { ProfileRecord, ProfileUpdate, ProfileUpdateField, profileUpdateFields } from '../../providers/records/profile';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import type { UserProfile } from '../../providers/authentication/sign-in-record';
+import type { UserProfile } from '../../providers/records/sign-in';
 import { Clock } from '../../providers/clock/clock';
 import { Events } from '../../providers/events/events';
 import { debugLog, errorLog } from '../../providers/log/log';
@@ -175,7 +175,7 @@ export class ProfilePage implements OnInit {
       return;
     }
     const record = this.auth.user();
-    const profile = usableProfile((reply as { data?: unknown } | null)?.data);
+    const profile = usableProfile(reply?.data);
     if (!this.store.isCurrent(session) || record === null || profile === undefined) {
       debugLog('The fetched profile was dropped');
       return;

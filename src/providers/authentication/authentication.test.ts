@@ -9,7 +9,7 @@ import { Events } from '../events/events';
 import { FailedReply, ParseFailure } from '../request/request-failures';
 import { LocalStore } from '../store/local-store';
 import { AuthenticationProvider, UnusableSignInReply, isTokenExpired } from './authentication';
-import { SignInRecord } from './sign-in-record';
+import { SignInRecord } from '../records/sign-in';
 
 describe('AuthenticationProvider', () => {
   const server = stagingServer();

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 
 import { api } from '../../config/config';
-import { Envelope } from '../app/records';
 import { Clock } from '../clock/clock';
 import { UserCollections } from '../collections/user-collections';
 import { Events } from '../events/events';
@@ -10,7 +9,7 @@ import { RequestProvider } from '../request/request';
 import { debugLog, errorLog } from '../log/log';
 import { LocalStore } from '../store/local-store';
 import { isPresent } from '../values/values';
-import { SignInRecord, UserProfile } from './sign-in-record';
+import { SignInRecord, SignInReply, UserProfile } from '../records/sign-in';
 
 export const tokenKey = 'id_token';
 
@@ -32,8 +31,6 @@ export interface GoogleConnectFields {
 export interface ResetFields {
   email: string;
 }
-
-export type SignInReply = Envelope<{ token: string; [member: string]: unknown }>;
 
 /** The rejection of a sign-in whose reply cannot be signed in with; it has no status text. */
 export class UnusableSignInReply extends Error {

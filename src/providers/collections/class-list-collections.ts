@@ -1,14 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 
 import { AppProvider } from '../app/app';
-import { ClassRecord, ListEnvelope } from '../app/records';
-import type { SignInRecord } from '../authentication/sign-in-record';
+import type { ClassListReply } from '../records/class';
+import type { SignInRecord } from '../records/sign-in';
 import { Clock } from '../clock/clock';
 import { LocalStore } from '../store/local-store';
 import { isPresent } from '../values/values';
 import { Collection, NothingStored, memberOf } from './collection';
 
-export type ClassListEnvelope = ListEnvelope<ClassRecord>;
+export type ClassListEnvelope = ClassListReply;
 
 /** A stored list or reply is used only as an envelope object; anything else counts as missing. */
 function isEnvelope(value: unknown): value is ClassListEnvelope {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { SignInRecord, isSignInRecord } from '../authentication/sign-in-record';
+import { SignInRecord, isSignInRecord } from '../records/sign-in';
 import { LocalStore } from '../store/local-store';
 import { isPresent } from '../values/values';
 import { Collection, NothingStored, memberOf } from './collection';
