@@ -7,7 +7,7 @@ const globals = require('globals');
 const house = { curly: 'error', eqeqeq: 'error' };
 
 module.exports = tseslint.config(
-  { ignores: ['dist/**', 'server/**', '.angular/**', 'node_modules/**', 'bench/starter/**'] },
+  { ignores: ['dist/**', 'server/**', '.angular/**', 'node_modules/**', '.node/**', 'bench/starter/**'] },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.strict, ...angular.configs.tsRecommended],
@@ -18,6 +18,8 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@angular-eslint/prefer-standalone': 'off',
+      // The screens are checked on every zone turn; they move to OnPush with zoneless change detection.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' }],
     },
   },

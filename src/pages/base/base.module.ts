@@ -1,4 +1,4 @@
-import { Component, NgModule, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, NgModule, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 
 import { ScreenLoader, screenLoaders } from '../shared/screen-loaders';
@@ -7,6 +7,7 @@ import { ScreenLoader, screenLoaders } from '../shared/screen-loaders';
 @Component({
   selector: 'page-base',
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '',
 })
 export class BasePage {

@@ -1,4 +1,4 @@
-import { Component, Input, ViewChild, getDebugNode } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, ViewChild, getDebugNode } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
 
@@ -16,12 +16,12 @@ class ListScreen {
   readonly kind = 'list';
 }
 
-@Component({ selector: 'page-opened', template: '' })
+@Component({ selector: 'page-opened', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class OpenedScreen {
   @Input() course?: ClassRecord;
 }
 
-@Component({ selector: 'page-probe', template: '' })
+@Component({ selector: 'page-probe', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class ProbePage extends BasePage {
   override pages = { detail: async () => DetailScreen, list: async () => ListScreen, opened: async () => OpenedScreen };
 }

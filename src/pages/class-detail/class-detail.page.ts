@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { AlertController, IonNav, LoadingController, ModalController, ToastController } from '@ionic/angular';
 
 import { isIosMode } from '../../app/mode';
@@ -21,6 +21,7 @@ const toastDuration = 5000;
   selector: 'page-class-detail',
   standalone: false,
   templateUrl: './class-detail.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './class-detail.scss',
 })
 export class ClassDetailPage implements OnInit {
