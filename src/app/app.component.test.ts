@@ -16,7 +16,7 @@ import { OverlayTimeline, fakeOverlayProviders, settle } from '../testing/overla
 import { signInRecord } from '../testing/records';
 import { screenLoaders } from '../pages/shared/screen-loaders';
 import { MyApp, firstScreenDelay } from './app.component';
-import { IconPipe, registerIcons } from './icons';
+import { IconPipe, registerIcons } from '../pages/shared/icons';
 import { ScreenLoader, ScreenName, screens } from './screens';
 
 /** Records the platform calls in the order the shell makes them. */

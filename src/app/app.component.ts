@@ -11,6 +11,7 @@ import { Events } from '../providers/events/events';
 import { errorLog } from '../providers/log/log';
 import { SplashScreenControl } from '../providers/platform/splash-screen';
 import { StatusBarControl } from '../providers/platform/status-bar';
+import { toastDuration } from '../pages/shared/feedback';
 import { ScreenName, screenLoaders } from '../pages/shared/screen-loaders';
 import { preloadLowPriorityScreens } from './screens';
 
@@ -213,7 +214,7 @@ export class MyApp implements AfterViewInit {
 
   private async showToast(message: string): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({ message, duration: 5000 });
+    const toast = await this.injector.get(ToastController).create({ message, duration: toastDuration });
     await toast.present();
   }
 }

@@ -18,7 +18,7 @@ import { providePlatformServices } from '../providers/platform/platform';
 import { screenLoaders } from '../pages/shared/screen-loaders';
 import { MyApp } from './app.component';
 import { screens } from './screens';
-import { IconPipe, registerIcons } from './icons';
+import { IconPipe, registerIcons } from '../pages/shared/icons';
 
 @NgModule({
   declarations: [MyApp],

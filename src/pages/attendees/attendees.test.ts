@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { registerIcons } from '../../app/icons';
+import { registerIcons } from '../shared/icons';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { LocalStore } from '../../providers/store/local-store';

@@ -3,7 +3,7 @@ import { ApplicationRef, Component, Provider, ViewChild, getDebugNode, ChangeDet
 import { TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
 
-import { registerIcons } from '../../app/icons';
+import { registerIcons } from '../shared/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';

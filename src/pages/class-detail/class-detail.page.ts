@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { AlertController, IonNav, LoadingController, ModalController, ToastController } from '@ionic/angular';
 
-import { isIosMode } from '../../app/mode';
+import { isIosMode } from '../shared/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
 import type { ClassRecord, ProgressOption } from '../../providers/records/class';
@@ -11,10 +11,9 @@ import type { SignInRecord, UserProfile } from '../../providers/records/sign-in'
 import { debugLog } from '../../providers/log/log';
 import { isPresent, sameValue } from '../../providers/values/values';
 import { screenLoaders } from '../shared/screen-loaders';
+import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
 import { withSafeLinks } from './note-links';
 import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels, sanitizeNotes } from './class-actions';
-
-const toastDuration = 5000;
 
 /** One class, with the actions that fit the signed-in user and the state of the class. */
 @Component({
@@ -143,26 +142,26 @@ export class ClassDetailPage implements OnInit {
    * modal, and only then the toast shows, over the list; on failure the screen stays as it is.
    */
   private async act(call: (user: SignInRecord) => Promise<unknown>, successMessage: string): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Please wait...' });
-    await loading.present();
-    try {
-      const user = this.auth.user();
-      if (user === null) {
-        throw new Error('No one is signed in');
-      }
-      await call(user);
-      // The list that loads on the dismissal, and the class opened again, show the change.
-      await this.classLists.classChanged();
-    } catch (failure: unknown) {
-      debugLog('A class action failed', failure instanceof Error ? failure.message : failure);
-      await loading.dismiss();
-      const alert = await this.alerts.create({ header: 'Oops!', subHeader: 'Something error happened!', buttons: ['Okay'] });
-      await alert.present();
-      return;
-    }
-    await loading.dismiss();
-    await this.modals.dismiss();
-    const toast = await this.toasts.create({ message: successMessage, duration: toastDuration });
-    await toast.present();
+    await actWithFeedback(
+      this.feedback(),
+      async () => {
+        const user = this.auth.user();
+        if (user === null) {
+          throw new Error('No one is signed in');
+        }
+        await call(user);
+        // The list that loads on the dismissal, and the class opened again, show the change.
+        await this.classLists.classChanged();
+      },
+      {
+        success: successMessage,
+        beforeToast: () => this.modals.dismiss(),
+        failed: (failure) => debugLog('A class action failed', failure instanceof Error ? failure.message : failure),
+      },
+    );
+  }
+
+  private feedback(): FeedbackControllers {
+    return { loadings: this.loadings, alerts: this.alerts, toasts: this.toasts };
   }
 }

@@ -3,7 +3,7 @@ import { Component, Type, ViewChild, ChangeDetectionStrategy } from '@angular/co
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
 
-import { iconImage, registerIcons } from '../../app/icons';
+import { iconImage, registerIcons } from '../shared/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';

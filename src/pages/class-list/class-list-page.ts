@@ -1,8 +1,8 @@
 import { Directive, ElementRef, OnInit, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 
-import { iconImage } from '../../app/icons';
-import { isIosMode } from '../../app/mode';
+import { iconImage } from '../shared/icons';
+import { isIosMode } from '../shared/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';

@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { IconPipe } from '../../app/icons';
+import { IconPipe } from '../shared/icons';
 import { FieldState } from '../shared/field-state';
 import { DateWheelField } from './date-wheel-field';
 import { ProfilePage } from './profile';

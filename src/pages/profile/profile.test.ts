@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ToastController, provideIonicAngular } from '@ionic/angular';
 
-import { registerIcons } from '../../app/icons';
+import { registerIcons } from '../shared/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture, pictureAddress } from '../../config/config';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';

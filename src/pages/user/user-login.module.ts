@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { IconPipe } from '../../app/icons';
+import { IconPipe } from '../shared/icons';
 import { FieldState } from '../shared/field-state';
 import { BasePageModule } from '../base/base.module';
 import { UserLoginPage } from './user-login';

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ToastController, type ToastOptions, provideIonicAngular } from '@ionic/angular';
 import { createHash } from 'node:crypto';
 
-import { registerIcons } from '../../app/icons';
+import { registerIcons } from '../shared/icons';
 import { screens } from '../../app/screens';
 import { config } from '../../config/config';
 import { GoogleAccount, GoogleSignIn, GoogleSignInCancelled } from '../../providers/platform/google-sign-in';

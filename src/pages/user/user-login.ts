@@ -8,7 +8,7 @@ import { debugLog } from '../../providers/log/log';
 import { GoogleSignIn } from '../../providers/platform/google-sign-in';
 import { BasePage } from '../base/base.module';
 import { emailValidators } from './email';
-import { failureText, showToast, whileWaiting } from './feedback';
+import { failureText, showToast, whileWaiting } from '../shared/feedback';
 import { googleConnectFields } from './google-fields';
 
 export const signedInMessage = "You're logged in!.";
