@@ -6,9 +6,8 @@ import { isIosMode } from '../shared/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import { ClassListCollection, ClassListEnvelope } from '../../providers/collections/class-list-collections';
+import { ClassListCollection, ClassListEnvelope, SignedOutMeanwhile } from '../../providers/collections/class-list-collections';
 import { errorLog } from '../../providers/log/log';
-import { LocalStore } from '../../providers/store/local-store';
 import { screenLoaders } from '../shared/screen-loaders';
 import { ClassDetailHost } from './class-detail-host';
 import { rowStatusLabels } from './status-labels';
@@ -41,7 +40,6 @@ export abstract class ClassListPage implements OnInit {
   private readonly auth = inject(AuthenticationProvider);
   private readonly modals = inject(ModalController);
   private readonly screens = inject(screenLoaders);
-  private readonly store = inject(LocalStore);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly failedPictures = new Set<string>();
 
@@ -60,7 +58,6 @@ export abstract class ClassListPage implements OnInit {
   /** Loads the list; the rows shown stay until the new list arrives. */
   async load(): Promise<void> {
     this.isLoaded = false;
-    const session = this.store.currentSession;
     const user = this.auth.user();
     let envelope: ClassListEnvelope;
     try {
@@ -70,14 +67,12 @@ export abstract class ClassListPage implements OnInit {
       envelope = await this.collection.sync(user);
     } catch (failure: unknown) {
       this.isLoaded = true;
-      errorLog(`Loading the list "${this.collection.listKey}" failed`, failure);
+      if (!(failure instanceof SignedOutMeanwhile)) {
+        errorLog(`Loading the list "${this.collection.listKey}" failed`, failure);
+      }
       return;
     }
     this.isLoaded = true;
-    if (!this.store.isCurrent(session)) {
-      // Signed out meanwhile: this list belongs to the previous user.
-      return;
-    }
     if (!hasData(envelope)) {
       errorLog(`The list "${this.collection.listKey}" came without data`);
       return;

@@ -10,6 +10,7 @@ import {
   ClassListCollection,
   ClassListEnvelope,
   ClassListsProvider,
+  SignedOutMeanwhile,
   DiscoverCollections,
   EnrolledCollections,
   MyCourseCollections,
@@ -190,9 +191,18 @@ describe('class-list collections', () => {
     await settle();
     await store.clear();
     app.answer(fresh);
-    await result;
+    await expect(result).rejects.toBeInstanceOf(SignedOutMeanwhile);
 
     expect(await storedValues(discover)).toEqual([null, null]);
+    expect(discover.collections).toBeNull();
+  });
+
+  it('does not deliver a stored list read after a log-out', async () => {
+    await store.set('discover', stored);
+    const result = discover.sync(user);
+    await store.clear();
+
+    await expect(result).rejects.toBeInstanceOf(SignedOutMeanwhile);
   });
 
   it('after a drop, the next sync waits for the server and delivers its reply', async () => {

@@ -15,6 +15,14 @@ function isEnvelope(value: unknown): value is ClassListEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The rejection of a sync whose list arrived after a log-out: it belongs to the previous user. */
+export class SignedOutMeanwhile extends Error {
+  constructor(readonly key: string) {
+    super(`Signed out before the list "${key}" arrived`);
+    this.name = 'SignedOutMeanwhile';
+  }
+}
+
 /** A list this old or younger (in milliseconds) is answered from the store alone. */
 export const freshnessWindow = 1000;
 
@@ -81,11 +89,18 @@ export abstract class ClassListCollection extends Collection<ClassListEnvelope> 
     const generation = this.generation;
     return new Promise<ClassListEnvelope>((resolve, reject) => {
       let delivered = false;
+      const deliver = (envelope: ClassListEnvelope): void => {
+        delivered = true;
+        if (this.store.isCurrent(session)) {
+          resolve(envelope);
+        } else {
+          reject(new SignedOutMeanwhile(this.listKey));
+        }
+      };
       const run = async (): Promise<void> => {
         const list = await this.store.get(this.listKey);
         if (isEnvelope(list)) {
-          delivered = true;
-          resolve(list);
+          deliver(list);
         }
         const stamp = await this.store.get(this.stampKey);
         const fresh = typeof stamp === 'number' && stamp + freshnessWindow >= this.clock.now();
@@ -98,11 +113,11 @@ export abstract class ClassListCollection extends Collection<ClassListEnvelope> 
         }
         if (generation !== this.generation) {
           // The list was dropped while this reply was on its way: it may show the state before.
-          resolve(reply);
+          deliver(reply);
           return;
         }
         this.set(reply, session);
-        resolve(reply);
+        deliver(reply);
         this.store.set(this.stampKey, this.clock.now(), session).catch(() => undefined);
       };
       run().catch((failure: unknown) => {
