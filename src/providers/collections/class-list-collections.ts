@@ -4,9 +4,7 @@ import { AppProvider } from '../app/app';
 import type { ClassListReply } from '../records/class';
 import type { SignInRecord } from '../records/sign-in';
 import { Clock } from '../clock/clock';
-import { LocalStore } from '../store/local-store';
-import { isPresent } from '../values/values';
-import { Collection, NothingStored, memberOf } from './collection';
+import { PersistedCollection } from './persisted-collection';
 
 export type ClassListEnvelope = ClassListReply;
 
@@ -30,47 +28,25 @@ export const freshnessWindow = 1000;
  * A class list kept in the local store under its list key, with the time of its last refresh
  * under the stamp key. `sync` delivers the stored list at once and refreshes it behind it.
  */
-export abstract class ClassListCollection extends Collection<ClassListEnvelope> {
+export abstract class ClassListCollection extends PersistedCollection<ClassListEnvelope> {
   abstract readonly listKey: string;
-  protected readonly store = inject(LocalStore);
   protected readonly app = inject(AppProvider);
   private readonly clock = inject(Clock);
   /** Counts the drops, so that a refresh that began before one does not bring its list back. */
   private generation = 0;
 
+  get storeKey(): string {
+    return this.listKey;
+  }
+
   get stampKey(): string {
     return `${this.listKey}:expired`;
   }
 
-  constructor() {
-    super();
-    this.collections = null;
-    this.resetValue = null;
-  }
-
   protected abstract refresh(user: SignInRecord): Promise<ClassListEnvelope>;
 
-  override set(value: ClassListEnvelope, session = this.store.currentSession): void {
-    this.store.set(this.listKey, value, session).then(
-      (written) => {
-        if (written) {
-          this.collections = value;
-        }
-      },
-      () => undefined,
-    );
-  }
-
-  override async get(key?: string): Promise<unknown> {
-    if (isPresent(this.collections)) {
-      return memberOf(this.collections, key);
-    }
-    const stored = await this.store.get(this.listKey);
-    if (!isEnvelope(stored)) {
-      throw new NothingStored(this.listKey);
-    }
-    this.collections = stored;
-    return memberOf(stored, key);
+  protected isUsable(value: unknown): value is ClassListEnvelope {
+    return isEnvelope(value);
   }
 
   /**
