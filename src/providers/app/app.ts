@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { EndpointKey, api, fillPath } from '../../config/config';
 import type { SignInRecord } from '../records/sign-in';
 import { FieldSet, RequestOptions, RequestProvider } from '../request/request';
+import { MissingEndpoint } from '../request/request-failures';
 import { ActionReply, AttendanceOption, AttendeeListReply, ClassListReply, Id, ListOption, ProgressOption } from '../records/class';
 import { ProfileReply, ProfileUpdate } from '../records/profile';
 
@@ -72,7 +73,7 @@ export class AppProvider {
   private address(key: EndpointKey, id?: Id, option?: string): string {
     const address = api(key);
     if (address === undefined) {
-      throw new Error(`No address for ${key}`);
+      throw new MissingEndpoint(key);
     }
     return address.includes(':id') ? fillPath(address, id, option) : address;
   }

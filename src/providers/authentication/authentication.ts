@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 
-import { api } from '../../config/config';
+import { EndpointKey, api } from '../../config/config';
 import { Clock } from '../clock/clock';
 import { UserCollections } from '../collections/user-collections';
 import { Events } from '../events/events';
 import { RequestProvider } from '../request/request';
+import { MissingEndpoint } from '../request/request-failures';
 import { debugLog, errorLog } from '../log/log';
 import { LocalStore } from '../store/local-store';
 import { isPresent } from '../values/values';
@@ -63,6 +64,15 @@ export function isTokenExpired(token: unknown, now: number): boolean | undefined
     return undefined;
   }
   return typeof claims.exp === 'number' && now >= claims.exp * 1000;
+}
+
+/** The address of a sign-in operation; a key without one fails the call, as the class operations do. */
+function address(key: EndpointKey): string {
+  const resolved = api(key);
+  if (resolved === undefined) {
+    throw new MissingEndpoint(key);
+  }
+  return resolved;
 }
 
 /** Who is signed in, persisted across restarts, and the operations that sign in. */
@@ -137,13 +147,13 @@ export class AuthenticationProvider {
     ]);
   }
 
-  resetAccount(fields: ResetFields): Promise<unknown> {
-    return this.request.post(api('user.reset') ?? '', [['email', fields.email]], formHeader);
+  async resetAccount(fields: ResetFields): Promise<unknown> {
+    return this.request.post(address('user.reset'), [['email', fields.email]], formHeader);
   }
 
   private async signIn(key: 'user.login' | 'auth.googleconnet', fields: [string, string | null | undefined][]): Promise<SignInReply> {
     const session = this.store.currentSession;
-    const reply = await this.request.post<SignInReply>(api(key) ?? '', fields, formHeader);
+    const reply = await this.request.post<SignInReply>(address(key), fields, formHeader);
     const token = (reply as SignInReply | null)?.data?.token;
     const payload = tokenClaims(token);
     if (typeof token !== 'string' || payload === undefined) {
