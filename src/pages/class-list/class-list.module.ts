@@ -18,7 +18,8 @@ import {
 
 import { IconPipe } from '../shared/icons';
 import { EventDatePipe } from './event-date';
-import { VirtualList, VirtualRowDef } from './virtual-list';
+import { VirtualList } from './virtual-list';
+import { VirtualRowDef } from './virtual-rows';
 
 const shared = [
   IonHeader,
