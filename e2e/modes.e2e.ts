@@ -41,7 +41,10 @@ for (const mode of ['ios', 'md'] as const) {
       await expect(visible(home, 'ion-menu-button')).toHaveCount(1);
     });
 
-    test(`the class detail and attendance screens close with ${mode === 'ios' ? '"Cancel"' : 'the close icon'}`, async ({ app }) => {
+    test(`the class detail and attendance screens close with ${mode === 'ios' ? '"Cancel"' : 'the close icon'}`, async ({ app, page }) => {
+      // The screens take their class through inputs: Ionic's deprecation warning never shows.
+      const warnings: string[] = [];
+      page.on('console', (message) => message.type() === 'warning' && warnings.push(message.text()));
       await app.startSignedIn(olivia);
       const schedule = await app.openTeachingSchedule();
 
@@ -69,6 +72,7 @@ for (const mode of ['ios', 'md'] as const) {
       await closeControl(detail).click();
       await expect(app.classModal()).toHaveCount(0);
       await expect(schedule).toBeVisible();
+      expect(warnings.filter((warning) => warning.includes('NavParams'))).toEqual([]);
     });
     test(`class rows ${mode === 'md' ? 'answer a press with the ripple' : 'have no ripple'}`, async ({ app, page }) => {
       await app.startSignedIn(alice);
