@@ -35,8 +35,8 @@ async function audit(url) {
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     const lhr = result?.lhr;
-    if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
-    if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
+    if (!lhr) {throw new Error(`Lighthouse gave no result for ${url}`);}
+    if (lhr.runtimeError) {throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);}
     const value = (id) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       score: (lhr.categories.performance?.score ?? Number.NaN) * 100,
@@ -63,7 +63,7 @@ await runBench('app-lighthouse', 15 * 60_000, async () => {
       ['app', `${app.url}/`],
     ]) {
       const figures = await audit(url);
-      if (round > 0) results[name].push(figures);
+      if (round > 0) {results[name].push(figures);}
     }
     noteLoad();
     process.stdout.write(round === 0 ? 'lighthouse: warm-up done' : ` ${round}`);
@@ -105,5 +105,5 @@ await runBench('app-lighthouse', 15 * 60_000, async () => {
     ],
   ]);
   console.log('\nLargest transfers of the app\'s first visit (last run):');
-  for (const item of results.app.at(-1).largest) console.log(`  ${kb(item.transferSize).padStart(9)}  ${item.url}`);
+  for (const item of results.app.at(-1).largest) {console.log(`  ${kb(item.transferSize).padStart(9)}  ${item.url}`);}
 });

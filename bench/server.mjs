@@ -34,7 +34,9 @@ const loadAverage = () => os.loadavg().map((value) => value.toFixed(1)).join(' /
 async function startChild(extraEnv, args) {
   const env = { ...process.env, ...extraEnv };
   delete env.PORT;
-  if (!extraEnv.DATABASE_URL) delete env.DATABASE_URL;
+  if (!extraEnv.DATABASE_URL) {
+    delete env.DATABASE_URL;
+  }
   // One client drives all the load: the per-client ceiling would only measure refusals.
   const child = spawn(path.join(serverDir, 'node_modules/.bin/tsx'), ['src/main.ts', '--port', '0', '--log', 'false', '--rate-limit', '100000000', ...args], {
     cwd: serverDir,
@@ -64,7 +66,7 @@ async function signIn(url) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: 'alice.martin@company.example', password: 'training2027' }),
   });
-  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
+  if (res.status !== 200) {throw new Error(`sign-in failed: ${res.status}`);}
   const token = (await res.json()).data.token;
   const id = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).id;
   return { token, id };
@@ -83,7 +85,7 @@ async function measure(label, url) {
     ['GET /api/health', `${url}/api/health`, {}],
     ['GET /api/classes/:id/optional', `${url}/api/classes/${id}/optional`, auth],
   ];
-  for (const [, target, headers] of targets) await load(target, headers, warmupSeconds);
+  for (const [, target, headers] of targets) {await load(target, headers, warmupSeconds);}
   const samples = targets.map(() => []);
   const loads = [];
   for (let round = 0; round < rounds; round++) {
@@ -108,7 +110,9 @@ async function measure(label, url) {
   console.log(`load average (1 / 5 / 15 min) after each measurement: ${loads.join(', ')} on ${os.cpus().length} cores`);
   console.log('| request | requests/s | p99 latency |');
   console.log('| --- | ---: | ---: |');
-  for (const row of rows) console.log(`| ${row.name} | ${Math.round(row.rps)} | ${row.p99} ms |`);
+  for (const row of rows) {
+    console.log(`| ${row.name} | ${Math.round(row.rps)} | ${row.p99} ms |`);
+  }
   console.log(`| optional ÷ health | ${ratio.toFixed(2)} × | ${(optional.p99 / Math.max(health.p99, 1)).toFixed(1)} × |`);
   console.log(`target: list ≥ ${ratioTarget} × health: ${ratio >= ratioTarget ? 'PASS' : 'FAIL'}; list p99 ≤ ${P99_TARGET_MS} ms: ${optional.p99 <= P99_TARGET_MS ? 'PASS' : 'FAIL'}`);
 }
@@ -123,7 +127,7 @@ async function main() {
   }
 
   const adminUrl = process.env.DATABASE_URL;
-  if (!adminUrl) return;
+  if (!adminUrl) {return;}
   const name = `curriculum_bench_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -18,8 +18,8 @@ const SMALLEST = 1024;
 async function* files(folder) {
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     const file = join(folder, entry.name);
-    if (entry.isDirectory()) yield* files(file);
-    else if (entry.isFile()) yield file;
+    if (entry.isDirectory()) {yield* files(file);}
+    else if (entry.isFile()) {yield file;}
   }
 }
 
@@ -27,7 +27,7 @@ async function* files(folder) {
 export async function compressFolder(folder) {
   const totals = { files: 0, raw: 0, br: 0, gz: 0 };
   for await (const file of files(folder)) {
-    if (!COMPRESSIBLE.test(file) || (await stat(file)).size < SMALLEST) continue;
+    if (!COMPRESSIBLE.test(file) || (await stat(file)).size < SMALLEST) {continue;}
     const raw = await readFile(file);
     const [br, gz] = await Promise.all([
       brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
