@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { LocalStore, driverOrder } from './local-store';
+import { LocalStore } from './local-store';
+import { driverOrder } from './storage-drivers';
 
 describe('LocalStore', () => {
   let store: LocalStore;

@@ -1,11 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
-import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
-
-export const storeName = '__appdb';
-
-/** SQLite where the phone has it, then the web view's IndexedDB, then localStorage. */
-export const driverOrder = [CordovaSQLiteDriver._driver, Drivers.IndexedDB, Drivers.LocalStorage];
+import type { Storage } from '@ionic/storage';
 
 /**
  * The local key-value store. Log-out clears it and starts a new session: writes made on
@@ -59,9 +53,9 @@ export class LocalStore {
     await storage.clear();
   }
 
+  /** The store and its drivers come in a chunk of their own, fetched while the first screen waits. */
   private async open(): Promise<Storage> {
-    const storage = new Storage({ name: storeName, driverOrder });
-    await storage.defineDriver(CordovaSQLiteDriver);
-    return storage.create();
+    const { openStorage } = await import('./storage-drivers');
+    return openStorage();
   }
 }
