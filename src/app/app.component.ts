@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, InjectionToken, Injector, Type, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectorRef, AfterViewInit, Component, InjectionToken, Injector, Type, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -48,6 +48,7 @@ export class MyApp implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly delay = inject(firstScreenDelay);
   private readonly loaders = inject(screenLoaders);
+  private readonly changes = inject(ChangeDetectorRef);
 
   private readonly navQuery = viewChild.required(IonNav);
 
@@ -105,9 +106,11 @@ export class MyApp implements AfterViewInit {
     this.events.subscribe('user:loggedin', (record) => {
       this.user = record.payload;
       this.rootPage = 'HomePage';
+      this.changes.markForCheck();
     });
     this.events.subscribe('user:updated', (record) => {
       this.user = record.payload;
+      this.changes.markForCheck();
     });
   }
 
@@ -181,6 +184,7 @@ export class MyApp implements AfterViewInit {
     }
     this.user = record.payload;
     this.rootPage = 'HomePage';
+    this.changes.markForCheck();
   }
 
   private setNavRoot(name: ScreenName): void {

@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 // The shell imports each Ionic part from its own entry point: the package's main entry would
 // pull every component that any screen uses into the start-up bundle.
@@ -25,7 +25,7 @@ import { IconPipe, registerIcons } from '../pages/shared/icons';
   imports: [BrowserModule, IonApp, IonMenu, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonIcon, IonNav, IconPipe],
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     // Navigation parameters and modal properties reach a screen through its inputs.
     provideIonicAngular({ useSetInputAPI: true }),
     provideHttpClient(withFetch()),

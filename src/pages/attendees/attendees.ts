@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { AlertController, IonNav, LoadingController, ToastController } from '@ionic/angular';
 
 import { isIosMode } from '../shared/mode';
@@ -32,6 +32,7 @@ function checkedElement(target: EventTarget | null | undefined): CheckedElement 
 })
 export class AttendeesPage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly auth = inject(AuthenticationProvider);
   private readonly app = inject(AppProvider);
   private readonly loadings = inject(LoadingController);
@@ -82,6 +83,7 @@ export class AttendeesPage implements OnInit {
           box.checked = isSet(former);
         }
         errorLog('The attendance was not updated', failure);
+        this.changes.markForCheck();
       },
     });
   }
@@ -97,6 +99,8 @@ export class AttendeesPage implements OnInit {
       this.attendees = Array.isArray(items) ? items : [];
     } catch (failure) {
       debugLog('The attendee list was not loaded', failure);
+    } finally {
+      this.changes.markForCheck();
     }
   }
 

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Directive, ElementRef, OnInit, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 
 import { iconImage } from '../shared/icons';
@@ -42,6 +42,7 @@ export abstract class ClassListPage implements OnInit {
   private readonly screens = inject(screenLoaders);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly failedPictures = new Set<string>();
+  private readonly changes = inject(ChangeDetectorRef);
 
   ngOnInit(): void {
     void this.load();
@@ -53,10 +54,22 @@ export abstract class ClassListPage implements OnInit {
    */
   ionViewWillEnter(): void {
     this.canGoBack = this.element.classList.contains('can-go-back');
+    this.changes.markForCheck();
   }
 
   /** Loads the list; the rows shown stay until the new list arrives. */
   async load(): Promise<void> {
+    // The spinner row shows at once, also when the load starts outside a template event.
+    const loading = this.loadItems();
+    this.changes.markForCheck();
+    try {
+      await loading;
+    } finally {
+      this.changes.markForCheck();
+    }
+  }
+
+  private async loadItems(): Promise<void> {
     this.isLoaded = false;
     const user = this.auth.user();
     let envelope: ClassListEnvelope;

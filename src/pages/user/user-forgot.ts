@@ -1,4 +1,4 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController, LoadingController } from '@ionic/angular';
 
@@ -24,6 +24,7 @@ export class UserForgotPage {
   private readonly authentication = inject(AuthenticationProvider);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: emailValidators }),
@@ -51,6 +52,7 @@ export class UserForgotPage {
       outcome = resetFailed;
     } finally {
       this.sending = false;
+      this.changes.markForCheck();
     }
     const alert = await this.alerts.create({ ...outcome, buttons: ['Okay'] });
     await alert.present();

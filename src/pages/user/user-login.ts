@@ -1,4 +1,4 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { LoadingController, ToastController } from '@ionic/angular';
 
@@ -27,6 +27,7 @@ export class UserLoginPage extends BasePage {
   private readonly googleSignIn = inject(GoogleSignIn);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
+  private readonly changes = inject(ChangeDetectorRef);
 
   override pages = { forgot: this.screens.UserForgotPage };
 
@@ -81,6 +82,7 @@ export class UserLoginPage extends BasePage {
     } finally {
       // Once the indicator has gone the form takes a new submission, also while the toast comes in.
       this.signingIn = false;
+      this.changes.markForCheck();
     }
     if (failure !== null) {
       debugLog('Sign-in failed', failure.reason instanceof Error ? failure.reason.name : typeof failure.reason);
