@@ -96,6 +96,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       signInLimit: 1_000_000,
       resetLimit: 1_000_000,
       rateLimit: 100_000_000,
+      // The demo's Google sign-in, on PostgreSQL too (where the server is not started with `memory`).
+      allowUnverifiedGoogle: true,
       ...(pgDb && dataDir ? { databaseUrl: pgDb.url, dataDir } : { memory: true }),
       ...options,
     });
