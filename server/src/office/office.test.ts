@@ -243,3 +243,19 @@ describe('imports over HTTP', () => {
     }
   });
 });
+
+describe('upload limits', () => {
+  it('takes a CSV larger than the JSON limit, and answers 413 in the envelope above the import limit', async () => {
+    const small = await startTestServer({ bodyLimit: 1024, importBodyLimit: 4096 });
+    try {
+      const token = await small.token('olivia');
+      const rows = (count: number) => `email,name\r\n${Array.from({ length: count }, (_, i) => `u${i}@company.example,U ${i}`).join('\r\n')}\r\n`;
+      const send = (body: string) => small.request('POST', '/api/office/imports/users', { token, body, headers: { 'content-type': 'text/csv' } });
+      expect((await send(rows(60))).status).toBe(202);
+      const tooLarge = await send(rows(400));
+      expect([tooLarge.status, tooLarge.json]).toEqual([413, { data: null, message: 'Request body too large' }]);
+    } finally {
+      await small.close();
+    }
+  });
+});
