@@ -6,7 +6,7 @@
 //
 //   node bench/office-import.mjs
 //   bash -c 'source .ci/postgres.sh && node bench/office-import.mjs'
-//   BENCH_ROWS=10000 BENCH_LIST_USERS=100000 BENCH_SEARCHES=300
+//   BENCH_ROWS=10000 BENCH_LIST_USERS=100000 BENCH_SEARCHES=300 (BENCH_PGLITE=0 skips the embedded database)
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -208,7 +208,7 @@ const loadBefore = os.loadavg();
 const importTable = [];
 const listTable = [];
 
-{
+if (process.env.BENCH_PGLITE !== '0') {
   const server = await startServer({ memory: true, log: false });
   try {
     importTable.push(...(await importFigures('PGlite (memory)', server.database)));
