@@ -228,6 +228,20 @@ describe('imports over HTTP', () => {
     expect((await office<Page<OfficeUser>>('GET', '/users?q=new.&sort=email')).data.items.map((user) => user.department_code)).toEqual(['ENG', 'SAL']);
   });
 
+  it('shows the progress of a large dry run while it runs', async () => {
+    const lines = ['email,name'];
+    for (let i = 0; i < 20_000; i++) lines.push(`p${i}@bulk.example,P ${i}`);
+    const started = await upload('users', lines.join('\n'));
+    const seen: JobView[] = [];
+    for (;;) {
+      const job = await office<JobView>('GET', `/imports/${started.data.job_id}`);
+      seen.push(job.data);
+      if (job.data.status !== 'running') break;
+    }
+    expect(seen.some((job) => job.phase === 'checking' && job.processed > 0 && job.processed < job.total)).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ status: 'done', phase: 'finished', processed: 20_000, total: 20_000 });
+  });
+
   it('refuses a body that is not a file, and answers 404 for an unknown job', async () => {
     expect((await t.request('POST', '/api/office/imports/users', { token: admin, json: { email: 'x' } })).status).toBe(415);
     expect((await office('GET', '/imports/7d3f1f9e-8b1a-4d7e-9a6b-0c1d2e3f4a5b')).status).toBe(404);
