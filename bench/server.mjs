@@ -26,7 +26,8 @@ async function startChild(extraEnv, args) {
   const env = { ...process.env, ...extraEnv };
   delete env.PORT;
   if (!extraEnv.DATABASE_URL) delete env.DATABASE_URL;
-  const child = spawn(path.join(serverDir, 'node_modules/.bin/tsx'), ['src/main.ts', '--port', '0', '--log', 'false', ...args], {
+  // One client drives all the load: the per-client ceiling would only measure refusals.
+  const child = spawn(path.join(serverDir, 'node_modules/.bin/tsx'), ['src/main.ts', '--port', '0', '--log', 'false', '--rate-limit', '100000000', ...args], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],

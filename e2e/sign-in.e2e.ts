@@ -69,7 +69,7 @@ test('the keyboard submit key signs in, and an invalid address keeps "Log In" di
 });
 
 const googleChoices = [
-  { account: frankGoogle, outcome: 'signed in', note: 'linked to the existing user' },
+  { account: frankGoogle, outcome: 'refused', note: 'an existing user who signs in with a password' },
   { account: graceGoogle, outcome: 'signed in', note: 'a new account' },
   { account: victorGoogle, outcome: 'refused', note: 'outside the organisation' },
 ] as const;

@@ -143,6 +143,15 @@ describe('AuthenticationProvider', () => {
       ]);
     });
 
+    it('adds the Google ID token after the other fields when the phone gave one', async () => {
+      const auth = TestBed.inject(AuthenticationProvider);
+      server.reply({ body: JSON.stringify({ data: { token } }) });
+      await auth.googleconnect({ name: 'Bob', email: 'bob@x.test', avatar: 'a', googleid: 'g1', password: 'abc', id_token: 'h.p.s' });
+
+      expect([...new URLSearchParams(server.last().body).keys()]).toEqual(['name', 'email', 'avatar', 'googleid', 'password', 'id_token']);
+      expect(new URLSearchParams(server.last().body).get('id_token')).toBe('h.p.s');
+    });
+
     it.each([
       ['a refusal', { status: 401, reason: 'Invalid email or password', body: '{}' }, FailedReply],
       ['a reply that is not JSON', { status: 200, body: 'hello' }, ParseFailure],

@@ -27,6 +27,8 @@ export interface GoogleConnectFields {
   avatar: string | null | undefined;
   googleid: string | null | undefined;
   password: string;
+  /** The Google ID token, sent only when the phone's sign-in gave one. */
+  id_token?: string;
 }
 
 export interface ResetFields {
@@ -137,6 +139,7 @@ export class AuthenticationProvider {
       ['avatar', fields.avatar],
       ['googleid', fields.googleid],
       ['password', fields.password],
+      ...(fields.id_token ? [['id_token', fields.id_token] as [string, string]] : []),
     ]);
   }
 
