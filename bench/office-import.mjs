@@ -1,6 +1,7 @@
 // The training office's CSV import, measured beside a plain bulk INSERT of the same rows in the
 // same run: 10,000 users and 10,000 classes, dry run and apply, on the embedded database and,
-// when DATABASE_URL is set, on PostgreSQL (a database of its own, dropped afterwards). Then the
+// when DATABASE_URL is set, on PostgreSQL (a database of its own, dropped afterwards), with the
+// per-client request ceiling raised out of the way. Then the
 // office's users list at 100,000 users: search pages over HTTP, p99 latency (target: under 50 ms
 // on PostgreSQL).
 //
@@ -213,7 +214,7 @@ const importTable = [];
 const listTable = [];
 
 if (process.env.BENCH_PGLITE !== '0') {
-  const server = await startServer({ memory: true, log: false });
+  const server = await startServer({ memory: true, log: false, rateLimit: 1_000_000 });
   try {
     importTable.push(...(await importFigures('PGlite (memory)', server.database)));
     listTable.push(...(await listFigures('PGlite (memory)', server)));
@@ -226,7 +227,7 @@ if (process.env.DATABASE_URL) {
   const fresh = await freshPostgres(process.env.DATABASE_URL);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'office-bench-'));
   try {
-    const server = await startServer({ databaseUrl: fresh.url, dataDir, log: false });
+    const server = await startServer({ databaseUrl: fresh.url, dataDir, log: false, rateLimit: 1_000_000 });
     try {
       const version = (await server.database.query('SHOW server_version'))[0].server_version;
       importTable.push(...(await importFigures(`PostgreSQL ${version.split(' ')[0]}`, server.database)));
