@@ -151,3 +151,26 @@ test('a second sign-in after a log-out in the same run leads home with a single 
   await app.openMenu();
   await expect(app.menuHeader().getByRole('heading', { name: bob.name })).toBeVisible();
 });
+
+test('a log-out while the welcome toast shows takes the toast away with the signed-in screens', async ({ app, page }) => {
+  // Records why each toast went: "timeout" when its time ran out.
+  await page.addInitScript(() => {
+    const dismissals: string[] = [];
+    Object.assign(window, { toastDismissals: dismissals });
+    document.addEventListener('ionToastDidDismiss', (event) => {
+      const { detail, target } = event as CustomEvent<{ role?: string }>;
+      dismissals.push(`${String((target as { message?: unknown }).message)}: ${detail.role}`);
+    });
+  });
+  await app.start();
+  await app.signIn(emma);
+  await expect(app.toast(signedIn)).toBeVisible();
+
+  await app.chooseInMenu('Log out');
+  await app.answerAlert(logOutAlert, 'Log out');
+
+  await app.expectScreen('Login');
+  await expect(app.toast(signedIn)).toHaveCount(0);
+  const dismissals = await page.evaluate(() => (window as unknown as { toastDismissals: string[] }).toastDismissals);
+  expect(dismissals).toEqual([`${signedIn}: logout`]);
+});
