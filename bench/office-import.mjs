@@ -90,9 +90,9 @@ async function freshPostgres(adminUrl) {
 
 async function importRun(db, kind, text, mode) {
   const table = readTable(Buffer.from(text));
-  if (!('records' in table)) throw new Error(table.message);
+  if (!('records' in table)) {throw new Error(table.message);}
   const result = await runImport(db, kind, table, mode, COMMAND_LINE_ACTOR);
-  if (result.status !== 'done') throw new Error(`${kind} ${mode}: ${result.status} ${result.message ?? JSON.stringify(result.errors.slice(0, 3))}`);
+  if (result.status !== 'done') {throw new Error(`${kind} ${mode}: ${result.status} ${result.message ?? JSON.stringify(result.errors.slice(0, 3))}`);}
   return result;
 }
 
@@ -136,8 +136,8 @@ async function importFigures(label, db) {
   const usersAgain = await timed(() => importRun(db, 'users', usersCsv, 'apply'));
   const classesDry = await timed(() => importRun(db, 'classes', classesCsv, 'dry-run'));
   const classesApply = await timed(() => importRun(db, 'classes', classesCsv, 'apply'));
-  if (usersApply.result.counts.create !== ROWS || classesApply.result.counts.create !== ROWS) throw new Error('import did not create every row');
-  if (usersAgain.result.counts.unchanged !== ROWS) throw new Error('second import changed rows');
+  if (usersApply.result.counts.create !== ROWS || classesApply.result.counts.create !== ROWS) {throw new Error('import did not create every row');}
+  if (usersAgain.result.counts.unchanged !== ROWS) {throw new Error('second import changed rows');}
 
   const rate = (ms) => Math.round(ROWS / (ms / 1000));
   for (const [what, bulk, dry, apply] of [
@@ -192,8 +192,8 @@ async function listFigures(label, server) {
       const started = performance.now();
       const res = await fetch(`${server.url}/api/office/users?page_size=50&${make(i)}`, { headers: { authorization: `Bearer ${token}` } });
       const body = await res.json();
-      if (res.status !== 200) throw new Error(`list failed: ${res.status} ${body.message}`);
-      if (i >= 20) times.push(performance.now() - started);
+      if (res.status !== 200) {throw new Error(`list failed: ${res.status} ${body.message}`);}
+      if (i >= 20) {times.push(performance.now() - started);}
     }
     times.sort((a, b) => a - b);
     const p99 = percentile(times, 99);
