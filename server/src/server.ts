@@ -26,6 +26,8 @@ import { classRoutes } from './routes/classes.ts';
 import { pictureRoutes } from './routes/picture.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { resetRoutes } from './routes/reset.ts';
+import { officePlugin } from './office/plugin.ts';
+import { resetLinks } from './office/password-links.ts';
 import { randomSecret, secretFromText, storedSecret } from './secret.ts';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed.ts';
 import { TokenService } from './tokens.ts';
@@ -34,6 +36,8 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.ur
 export const DEFAULT_MAIL_DOMAIN = 'company.example';
 export const DEFAULT_TOKEN_TTL = '8h';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** A 50,000-row file with long notes still fits. */
+export const DEFAULT_IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
 
 export interface ServerOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -62,6 +66,8 @@ export interface ServerOptions {
   seedPassword?: string;
   /** Largest request body in bytes; default 64 KiB. */
   bodyLimit?: number;
+  /** Largest CSV upload to the office's import in bytes; default 64 MiB. */
+  importBodyLimit?: number;
   /** Allowed browser origin(s) for CORS, comma separated or "*"; default none (CORS off). */
   corsOrigin?: string;
   /** false (default) for silence, true for request logs, or a log level such as "warn". */
@@ -156,6 +162,7 @@ const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 interface AppConfig {
   ctx: Omit<AppContext, 'limits'>;
   bodyLimit: number;
+  importBodyLimit: number;
   staticDir: string | undefined;
   corsOrigin: string | undefined;
   log: boolean | string | undefined;
@@ -261,6 +268,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     reply.header('x-request-id', request.id);
   });
   config.metrics?.register(app);
+  app.decorateRequest('userRole', '');
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -386,6 +394,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   profileRoutes(app, ctx);
   resetRoutes(app, ctx);
   pictureRoutes(app, ctx);
+  await app.register(officePlugin, {
+    prefix: '/api/office',
+    ctx,
+    passwordLinks: resetLinks(ctx),
+    importBodyLimit: config.importBodyLimit,
+  });
   return app;
 }
 
@@ -413,7 +427,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     global: { max: options.rateLimit ?? DEFAULT_LIMITS.global.max, windowSeconds: seconds(options.rateWindow, DEFAULT_LIMITS.global.windowSeconds) },
   };
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const importBodyLimit = options.importBodyLimit ?? DEFAULT_IMPORT_BODY_LIMIT;
   if (!Number.isInteger(bodyLimit) || bodyLimit < 1024) throw new Error('Body limit must be a whole number of at least 1024 bytes');
+  if (!Number.isInteger(importBodyLimit) || importBodyLimit < 1024) throw new Error('Import body limit must be a whole number of at least 1024 bytes');
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(mailDomain)) throw new Error(`Invalid mail domain ${JSON.stringify(mailDomain)}`);
   if (seed && seedPassword.length < 8) throw new Error('The seed password must be at least 8 characters');
   if (options.publicUrl !== undefined && !/^https?:\/\/[^/\s]+$/.test(options.publicUrl.replace(/\/+$/, ''))) {
@@ -493,6 +509,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const app = await buildApp({
       ctx,
       bodyLimit,
+      importBodyLimit,
       staticDir: options.staticDir,
       corsOrigin: options.corsOrigin,
       log: options.log,
