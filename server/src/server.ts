@@ -39,6 +39,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** A built web app to serve at "/", with index.html for unknown non-API GETs. */
   staticDir?: string;
+  /** The built office console, served at "/office/" with its own index.html for deep links. */
+  officeDir?: string;
   /** Write the demo organisation into an empty database; default true. */
   seed?: boolean;
   /** Accept the app's Google sign-in, which carries nothing a server can verify; default: the value of `seed`. */
@@ -97,6 +99,12 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+export const OFFICE_PREFIX = '/office/';
+
+function isOfficePath(url: string): boolean {
+  return url === '/office' || url.startsWith(OFFICE_PREFIX) || url.startsWith('/office?');
+}
+
 function loggerOption(log: boolean | string | undefined): boolean | { level: string } {
   if (log === undefined || log === false) return false;
   if (log === true) return { level: 'info' };
@@ -107,6 +115,7 @@ interface AppConfig {
   ctx: AppContext;
   bodyLimit: number;
   staticDir: string | undefined;
+  officeDir?: string | undefined;
   corsOrigin: string | undefined;
   log: boolean | string | undefined;
 }
@@ -160,6 +169,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     const method = request.method;
+    if (config.officeDir && (method === 'GET' || method === 'HEAD') && isOfficePath(request.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', path.resolve(config.officeDir));
+    }
     if (config.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(request.url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
@@ -182,6 +194,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   if (config.staticDir) {
     await app.register(fastifyStatic, { root: path.resolve(config.staticDir), prefix: '/', wildcard: true });
+  }
+  if (config.officeDir) {
+    // Only one registration may decorate the reply with sendFile.
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.officeDir),
+      prefix: OFFICE_PREFIX,
+      wildcard: true,
+      redirect: true,
+      decorateReply: !config.staticDir,
+    });
   }
 
   app.get('/api/health', (_request, reply) => reply.send({ data: { status: 'ok' } }));
@@ -210,8 +232,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(mailDomain)) throw new Error(`Invalid mail domain ${JSON.stringify(mailDomain)}`);
   if (seed && seedPassword.length < 8) throw new Error('The seed password must be at least 8 characters');
   const key = options.jwtSecret !== undefined ? secretFromText(options.jwtSecret) : undefined;
-  if (options.staticDir !== undefined) {
-    const index = path.join(path.resolve(options.staticDir), 'index.html');
+  for (const folder of [options.staticDir, options.officeDir]) {
+    if (folder === undefined) continue;
+    const index = path.join(path.resolve(folder), 'index.html');
     if (!(await stat(index).catch(() => undefined))?.isFile()) throw new Error(`Static folder has no index.html: ${index}`);
   }
 
@@ -245,6 +268,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ctx,
       bodyLimit,
       staticDir: options.staticDir,
+      officeDir: options.officeDir,
       corsOrigin: options.corsOrigin,
       log: options.log,
     });

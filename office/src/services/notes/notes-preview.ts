@@ -1,0 +1,32 @@
+import { sanitizeNotes } from '../../../../src/pages/class-detail/class-actions';
+
+const DROPPED_ELEMENTS = 'script, style, iframe, frame, frameset, object, embed, applet, link, meta, base, form, svg, math, template';
+const ADDRESS_ATTRIBUTES = ['href', 'src', 'srcset', 'action', 'formaction', 'xlink:href', 'poster', 'background', 'cite', 'longdesc'];
+
+/** Addresses that run code or carry content of their own; whitespace and control characters inside the scheme do not hide it. */
+function isUnsafeAddress(value: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  const scheme = value.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase();
+  return /^(javascript|vbscript|data|blob|file):/.test(scheme);
+}
+
+/**
+ * Class notes as the phone app shows them (its own address rewrite, then Angular's HTML
+ * sanitiser when bound with [innerHTML]), with scripts, event handlers and javascript:/data:
+ * addresses removed first. The notes are parsed into an inert document, so nothing in them runs here.
+ */
+export function previewNotes(notes: string | null | undefined): string {
+  const document = new DOMParser().parseFromString(`<body>${sanitizeNotes(notes)}</body>`, 'text/html');
+  for (const element of Array.from(document.body.querySelectorAll(DROPPED_ELEMENTS))) {
+    element.remove();
+  }
+  for (const element of Array.from(document.body.querySelectorAll('*'))) {
+    for (const attribute of Array.from(element.attributes)) {
+      const name = attribute.name.toLowerCase();
+      if (name.startsWith('on') || name === 'style' || (ADDRESS_ATTRIBUTES.includes(name) && isUnsafeAddress(attribute.value))) {
+        element.removeAttribute(attribute.name);
+      }
+    }
+  }
+  return document.body.innerHTML;
+}
