@@ -7,6 +7,7 @@ export interface ReferenceServer {
 
 interface LocalApp {
   browserDir: string;
+  officeBrowserDir: string;
   startReferenceServer(flags: string[], options: { echo: boolean }): Promise<ReferenceServer>;
 }
 
@@ -17,12 +18,12 @@ function localApp(): Promise<LocalApp> {
 
 /**
  * Starts the reference server on a fresh, seeded in-memory database, serving the local build
- * (built by the global setup), on a free port of 127.0.0.1.
+ * and the office console at /office/ (both built by the global setup), on a free port of 127.0.0.1.
  */
 export async function startAppServer(): Promise<ReferenceServer> {
-  const { browserDir, startReferenceServer } = await localApp();
+  const { browserDir, officeBrowserDir, startReferenceServer } = await localApp();
   return startReferenceServer(
-    ['--memory', '--port', '0', '--static', browserDir, '--seed-password', demoPassword, '--log', 'false'],
+    ['--memory', '--port', '0', '--static', browserDir, '--office-static', officeBrowserDir, '--seed-password', demoPassword, '--log', 'false'],
     { echo: false },
   );
 }
