@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, output, signal } from '@angular/core';
+import { Component, effect, inject, input, output, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatAutocompleteModule, MatAutocompleteSelectedEvent } from '@angular/material/autocomplete';
@@ -39,7 +39,7 @@ export interface PickedUser {
   `,
   styles: ['.picker { width: 100%; }'],
 })
-export class UserPicker implements OnInit {
+export class UserPicker {
   private readonly users = inject(Users);
   readonly label = input('User');
   readonly hint = input('');
@@ -56,6 +56,12 @@ export class UserPicker implements OnInit {
   private sent = 0;
 
   constructor() {
+    effect(() => {
+      const initial = this.initial();
+      if (initial) {
+        this.text.setValue(initial, { emitEvent: false });
+      }
+    });
     this.text.valueChanges.pipe(debounceTime(200), takeUntilDestroyed()).subscribe((value) => {
       if (typeof value === 'string') {
         if (value.trim() === '') {
@@ -66,12 +72,6 @@ export class UserPicker implements OnInit {
     });
   }
 
-  ngOnInit(): void {
-    const initial = this.initial();
-    if (initial) {
-      this.text.setValue(initial, { emitEvent: false });
-    }
-  }
 
   readonly display = (value: string | PickedUser | null): string => (value && typeof value === 'object' ? `${value.name} · ${value.email}` : (value ?? ''));
 
