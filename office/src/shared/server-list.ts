@@ -7,6 +7,7 @@ import { Query } from '../services/api/office-api';
 import { Paged } from '../services/records';
 
 export const PAGE_SIZES = [25, 50, 100];
+const DEFAULT_PAGE_SIZE = 50;
 
 /**
  * The view state of a table whose filtering, sorting and paging the server does. A reply
@@ -19,7 +20,7 @@ export class ServerList<T> {
   readonly loading = signal(false);
   readonly failure = signal<string | null>(null);
   readonly pageIndex = signal(0);
-  readonly pageSize = signal(PAGE_SIZES[1]!);
+  readonly pageSize = signal(DEFAULT_PAGE_SIZE);
   readonly sort = signal<string>('');
   readonly order = signal<'asc' | 'desc'>('asc');
   private filters: Query = {};

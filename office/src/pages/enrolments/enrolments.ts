@@ -107,7 +107,8 @@ export class EnrolmentsPage implements OnInit {
         users.map((user) => user.user_id),
       );
       this.toAdd.set([]);
-      this.notify.done(added.items.length === 1 ? `Enrolled ${added.items[0]!.name}.` : `Enrolled ${added.items.length} people.`);
+      const [only] = added.items;
+      this.notify.done(added.items.length === 1 && only ? `Enrolled ${only.name}.` : `Enrolled ${added.items.length} people.`);
       await Promise.all([this.list.reload(), this.refreshCourse()]);
     } catch (error) {
       this.notify.failed(error);

@@ -39,7 +39,7 @@ export class ImportsPage implements OnDestroy {
   readonly actionFilter = signal<RowAction | ''>('');
   readonly errorColumns = ['line', 'column', 'field', 'message'];
   readonly rowColumns = ['line', 'key', 'action', 'details'];
-  readonly rows = new ServerList<RowAnswer>((query) => this.imports.rows(this.job()!.job_id, query), '');
+  readonly rows = new ServerList<RowAnswer>((query) => this.imports.rows(this.job()?.job_id ?? '', query), '');
   readonly running = computed(() => this.sending() || this.job()?.status === 'running');
   readonly percent = computed(() => {
     const job = this.job();
