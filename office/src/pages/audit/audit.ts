@@ -2,6 +2,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -37,6 +38,8 @@ export function describeChange(entry: Pick<AuditEntry, 'before' | 'after'>): str
 
 @Component({
   selector: 'office-audit',
+  // The datepickers' adapter loads with the screens that have one.
+  providers: [provideNativeDateAdapter()],
   imports: [ReactiveFormsModule, MatTableModule, MatSortModule, MatPaginatorModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatDatepickerModule, MatButtonModule, MatProgressBarModule, UserPicker],
   templateUrl: './audit.html',
 })

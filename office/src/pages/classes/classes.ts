@@ -2,6 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -27,6 +28,8 @@ import { ClassDialog, ClassDialogData } from '../class-dialog/class-dialog';
 
 @Component({
   selector: 'office-classes',
+  // The datepickers' adapter loads with the screens that have one.
+  providers: [provideNativeDateAdapter()],
   imports: [
     ReactiveFormsModule,
     RouterLink,

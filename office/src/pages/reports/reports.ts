@@ -1,6 +1,7 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -23,6 +24,8 @@ import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
 
 @Component({
   selector: 'office-reports',
+  // The datepickers' adapter loads with the screens that have one.
+  providers: [provideNativeDateAdapter()],
   imports: [
     ReactiveFormsModule,
     MatTabsModule,
