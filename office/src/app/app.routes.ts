@@ -3,7 +3,9 @@ import { CanActivateFn, Router, Routes } from '@angular/router';
 
 import { Session } from '../services/session/session';
 
-const signedIn: CanActivateFn = () => inject(Session).signedIn() || inject(Router).createUrlTree(['/sign-in']);
+/** Signed out, a deep link goes to the sign-in screen, which returns to it afterwards. */
+const signedIn: CanActivateFn = (_route, state) =>
+  inject(Session).signedIn() || inject(Router).createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
 
 export const routes: Routes = [
   { path: 'sign-in', title: 'Sign in · Training office', loadComponent: () => import('../pages/sign-in/sign-in').then((m) => m.SignInPage) },

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -10,6 +10,11 @@ import { Router } from '@angular/router';
 import { failureMessage } from '../../services/api/failure';
 import { Session } from '../../services/session/session';
 
+/** Only a path inside the console, never another site. */
+export function returnPath(next: string | undefined): string {
+  return next && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\') && !next.startsWith('/sign-in') ? next : '/users';
+}
+
 @Component({
   selector: 'office-sign-in',
   imports: [ReactiveFormsModule, MatCardModule, MatFormFieldModule, MatInputModule, MatButtonModule, MatProgressBarModule],
@@ -17,6 +22,8 @@ import { Session } from '../../services/session/session';
   styleUrl: './sign-in.scss',
 })
 export class SignInPage {
+  /** Where to go after signing in (the guard passes the deep link that led here). */
+  readonly next = input<string | undefined>();
   private readonly session = inject(Session);
   private readonly router = inject(Router);
   readonly form = inject(FormBuilder).nonNullable.group({
@@ -36,7 +43,7 @@ export class SignInPage {
     try {
       const { email, password } = this.form.getRawValue();
       await this.session.signIn(email, password);
-      await this.router.navigate(['/users']);
+      await this.router.navigateByUrl(returnPath(this.next()));
     } catch (error) {
       this.failure.set(failureMessage(error));
     } finally {
