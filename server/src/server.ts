@@ -17,6 +17,8 @@ import { attendeeRoutes } from './routes/attendees.ts';
 import { authRoutes } from './routes/auth.ts';
 import { classRoutes } from './routes/classes.ts';
 import { userRoutes } from './routes/users.ts';
+import { officePlugin } from './office/plugin.ts';
+import { outboxPasswordLinks } from './office/password-links.ts';
 import { randomSecret, secretFromText, storedSecret } from './secret.ts';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed.ts';
 import { TokenService } from './tokens.ts';
@@ -25,6 +27,8 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.ur
 export const DEFAULT_MAIL_DOMAIN = 'company.example';
 export const DEFAULT_TOKEN_TTL = '8h';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** A 50,000-row file with long notes still fits. */
+export const DEFAULT_IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
 
 export interface ServerOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -55,6 +59,8 @@ export interface ServerOptions {
   seedPassword?: string;
   /** Largest request body in bytes; default 64 KiB. */
   bodyLimit?: number;
+  /** Largest CSV upload to the office's import in bytes; default 64 MiB. */
+  importBodyLimit?: number;
   /** Allowed browser origin(s) for CORS, comma separated or "*"; default none (CORS off). */
   corsOrigin?: string;
   /** false (default) for silence, true for request logs, or a log level such as "warn". */
@@ -114,6 +120,7 @@ function loggerOption(log: boolean | string | undefined): boolean | { level: str
 interface AppConfig {
   ctx: AppContext;
   bodyLimit: number;
+  importBodyLimit: number;
   staticDir: string | undefined;
   officeDir?: string | undefined;
   corsOrigin: string | undefined;
@@ -129,6 +136,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorateRequest('userId', 0);
+  app.decorateRequest('userRole', '');
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -211,6 +219,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   classRoutes(app, ctx);
   attendeeRoutes(app, ctx);
   userRoutes(app, ctx);
+  await app.register(officePlugin, {
+    prefix: '/api/office',
+    ctx,
+    passwordLinks: outboxPasswordLinks(ctx.outbox),
+    importBodyLimit: config.importBodyLimit,
+  });
   return app;
 }
 
@@ -228,6 +242,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const seedPassword = options.seedPassword ?? DEFAULT_SEED_PASSWORD;
   const ttl = parseTtl(options.tokenTtl ?? DEFAULT_TOKEN_TTL);
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const importBodyLimit = options.importBodyLimit ?? DEFAULT_IMPORT_BODY_LIMIT;
   if (!Number.isInteger(bodyLimit) || bodyLimit < 1024) throw new Error('Body limit must be a whole number of at least 1024 bytes');
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(mailDomain)) throw new Error(`Invalid mail domain ${JSON.stringify(mailDomain)}`);
   if (seed && seedPassword.length < 8) throw new Error('The seed password must be at least 8 characters');
@@ -262,11 +277,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       outbox: new Outbox(outboxDir, `Curriculum <no-reply@${mailDomain}>`),
       mailDomain,
       allowUnverifiedGoogle,
-      authenticate: authenticator(tokens),
+      authenticate: authenticator(tokens, database),
     };
     const app = await buildApp({
       ctx,
       bodyLimit,
+      importBodyLimit,
       staticDir: options.staticDir,
       officeDir: options.officeDir,
       corsOrigin: options.corsOrigin,

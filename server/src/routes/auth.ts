@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { Queryable } from '../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
-import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
+import { ACCOUNT_DEACTIVATED, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import { bodyFields, isEmail, requiredField } from '../input.ts';
 import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
 import { avatarPng } from '../png.ts';
-import { profileById, tokenProfile } from '../records.ts';
+import { tokenProfileById } from '../records.ts';
 import { demoGoogleAccounts } from '../seed.ts';
 
 const INVALID_LOGIN = 'Invalid email or password';
@@ -65,9 +65,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const demoAccounts = demoGoogleAccounts(ctx.mailDomain);
 
   const issueFor = async (userId: number) => {
-    const profile = await profileById(db, userId);
+    const rows = await db.query<{ active: boolean }>('SELECT active FROM users WHERE id = $1', [userId]);
+    if (rows[0]?.active === false) throw unauthorized(ACCOUNT_DEACTIVATED);
+    const profile = await tokenProfileById(db, userId);
     if (!profile) throw unauthorized(INVALID_LOGIN);
-    return tokens.issue(tokenProfile(profile));
+    return tokens.issue(profile);
   };
 
   app.post('/api/authorize', async (request) => {

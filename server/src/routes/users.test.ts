@@ -108,12 +108,12 @@ describe('profile', () => {
     expect(await t.snapshot()).toBe(before);
   });
 
-  it('answers 404 for a token whose user is gone', async () => {
+  it('answers 401 for a token whose user is gone', async () => {
     const frank = await t.userId('frank');
     const token = await t.token('frank');
     await t.db.query('DELETE FROM users WHERE id = $1', [frank]);
-    expect((await t.request('GET', `/api/user/${frank}`, { token })).status).toBe(404);
-    expect((await t.request('PUT', `/api/user/${frank}`, { token, form: { phone: '1' } })).status).toBe(404);
+    expect((await t.request('GET', `/api/user/${frank}`, { token })).status).toBe(401);
+    expect((await t.request('PUT', `/api/user/${frank}`, { token, form: { phone: '1' } })).status).toBe(401);
   });
 });
 

@@ -5,7 +5,7 @@ import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { bodyFields, parseEmail, parseId, pathId, requiredField, type Fields } from '../input.ts';
 import { hashPassword } from '../passwords.ts';
-import { ISO_UTC, profileById, tokenProfile } from '../records.ts';
+import { ISO_UTC, profileById, tokenProfileById } from '../records.ts';
 
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 200;
@@ -127,8 +127,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw err;
     }
     const profile = await profileById(db, userId);
-    if (!profile) throw notFound('User not found');
-    return { data: { ...profile, token: await tokens.issue(tokenProfile(profile)) } };
+    const claims = await tokenProfileById(db, userId);
+    if (!profile || !claims) throw notFound('User not found');
+    return { data: { ...profile, token: await tokens.issue(claims) } };
   });
 
   app.post('/api/user/reset', async (request) => {

@@ -11,6 +11,8 @@ import { startServer, type RunningServer, type ServerOptions } from '../server.t
 export type DemoKey = 'olivia' | 'daniel' | 'alice' | 'bob' | 'carla' | 'david' | 'emma' | 'frank';
 
 const DATA_TABLES = [
+  'audit_log',
+  'office_settings',
   'password_reset_requests',
   'attendees',
   'class_requirements',
