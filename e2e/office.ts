@@ -75,8 +75,19 @@ export class OfficeConsole {
     await expect(this.heading(section === 'Audit log' ? 'Audit log' : section)).toBeVisible();
   }
 
+  /** The open dialog; confirmations of destructive actions are alert dialogs. */
   dialog(): Locator {
-    return this.page.getByRole('dialog');
+    return this.page.getByRole('dialog').or(this.page.getByRole('alertdialog'));
+  }
+
+  /** A dialog has opened once it has moved the focus to its first field; typing before that may land elsewhere. */
+  async expectDialogOpen(firstField: Locator): Promise<void> {
+    await expect(firstField).toBeFocused();
+  }
+
+  /** The outcome line of an import's check or apply. */
+  outcome(): Locator {
+    return this.page.locator('.outcome');
   }
 
   table(name: string): Locator {
@@ -105,6 +116,8 @@ export class OfficeConsole {
 
   /** No serious or critical axe violation on what the page shows now. */
   async expectAccessible(what: string): Promise<void> {
+    // Colours are measured once fades and slides have ended.
+    await this.page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
     const results = await new AxeBuilder({ page: this.page }).analyze();
     const blocking = results.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -43,11 +43,15 @@ export class OfficeApp {
   );
 
   constructor() {
-    // A session that ends anywhere (sign-out, a refused token) leads back to the sign-in screen.
+    // A session that ends anywhere (sign-out, a refused token) leads back to the sign-in screen;
+    // before that, the route guard decides (and keeps a deep link for after the sign-in).
+    let wasSignedIn = this.session.signedIn();
     effect(() => {
-      if (!this.session.signedIn() && !this.router.url.startsWith('/sign-in')) {
+      const signedIn = this.session.signedIn();
+      if (wasSignedIn && !signedIn) {
         void this.router.navigate(['/sign-in']);
       }
+      wasSignedIn = signedIn;
     });
   }
 

@@ -13,14 +13,16 @@ function isUnsafeAddress(value: string): boolean {
 /**
  * Class notes as the phone app shows them (its own address rewrite, then Angular's HTML
  * sanitiser when bound with [innerHTML]), with scripts, event handlers and javascript:/data:
- * addresses removed first. The notes are parsed into an inert document, so nothing in them runs here.
+ * addresses removed first. The notes are parsed into a template's inert content, so nothing in them runs or loads here.
  */
 export function previewNotes(notes: string | null | undefined): string {
-  const document = new DOMParser().parseFromString(`<body>${sanitizeNotes(notes)}</body>`, 'text/html');
-  for (const element of Array.from(document.body.querySelectorAll(DROPPED_ELEMENTS))) {
+  const template = document.createElement('template');
+  template.innerHTML = sanitizeNotes(notes);
+  const content = template.content;
+  for (const element of Array.from(content.querySelectorAll(DROPPED_ELEMENTS))) {
     element.remove();
   }
-  for (const element of Array.from(document.body.querySelectorAll('*'))) {
+  for (const element of Array.from(content.querySelectorAll('*'))) {
     for (const attribute of Array.from(element.attributes)) {
       const name = attribute.name.toLowerCase();
       if (name.startsWith('on') || name === 'style' || (ADDRESS_ATTRIBUTES.includes(name) && isUnsafeAddress(attribute.value))) {
@@ -28,5 +30,5 @@ export function previewNotes(notes: string | null | undefined): string {
       }
     }
   }
-  return document.body.innerHTML;
+  return template.innerHTML;
 }
