@@ -4,7 +4,7 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['dist/**', 'server/**', 'bench/**', 'e2e/**', '.angular/**', 'node_modules/**'] },
+  { ignores: ['dist/**', 'server/**', 'bench/**', 'e2e/**', '.angular/**', 'node_modules/**', '.node/**'] },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.strict, ...angular.configs.tsRecommended],
@@ -16,6 +16,8 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@angular-eslint/prefer-standalone': 'off',
+      // The screens are checked on every zone turn; they move to OnPush with zoneless change detection.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' }],
     },
   },

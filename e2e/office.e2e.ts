@@ -119,6 +119,8 @@ test('an administrator sets up a department and a class for it, imports people, 
   page,
   app,
 }) => {
+  // A long journey through two applications.
+  test.setTimeout(120_000);
   const office = new OfficeConsole(page);
   await office.open();
   await office.signIn(administrator);

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, InjectionToken, Injector, Type, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, InjectionToken, Injector, Type, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -38,6 +38,7 @@ export const expiredTokenMessage = 'Token expired, please login again!.';
   selector: 'app-root',
   standalone: false,
   templateUrl: './app.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './app.scss',
 })
 export class MyApp implements AfterViewInit {

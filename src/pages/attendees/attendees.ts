@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { AlertController, IonNav, LoadingController, NavParams, ToastController } from '@ionic/angular';
 
 import { isIosMode } from '../../app/mode';
@@ -26,6 +26,7 @@ function checkedElement(target: EventTarget | null | undefined): CheckedElement 
   selector: 'page-attendees',
   standalone: false,
   templateUrl: './attendees.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './attendees.scss',
 })
 export class AttendeesPage implements OnInit {

@@ -1,4 +1,4 @@
-import { Component, Injector, NgModule, inject } from '@angular/core';
+import { Component, Injector, NgModule, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonNav, NavParams } from '@ionic/angular';
 
 import type { ScreenLoader } from '../../app/screens';
@@ -7,6 +7,7 @@ import type { ScreenLoader } from '../../app/screens';
 @Component({
   selector: 'page-base',
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '',
 })
 export class BasePage {

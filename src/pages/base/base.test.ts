@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular';
 
@@ -13,7 +13,8 @@ class ListScreen {
   readonly kind = 'list';
 }
 
-@Component({ selector: 'page-probe', template: '' })
+@Component({ selector: 'page-probe', changeDetection: ChangeDetectionStrategy.Eager,
+ template: '' })
 class ProbePage extends BasePage {
   override pages = { detail: async () => DetailScreen, list: async () => ListScreen };
 

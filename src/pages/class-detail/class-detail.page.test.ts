@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationRef, Component, Provider, ViewChild, getDebugNode } from '@angular/core';
+import { ApplicationRef, Component, Provider, ViewChild, getDebugNode, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
 
@@ -17,6 +17,7 @@ import { ClassDetailPage } from './class-detail.module';
 @Component({
   selector: 'app-detail-host',
   imports: [IonNav],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ion-nav [animated]="false" />',
 })
 class DetailHost {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { AlertController, IonNav, LoadingController, ModalController, NavParams, ToastController } from '@ionic/angular';
 
 import { isIosMode } from '../../app/mode';
@@ -19,6 +19,7 @@ const toastDuration = 5000;
   selector: 'page-class-detail',
   standalone: false,
   templateUrl: './class-detail.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './class-detail.scss',
 })
 export class ClassDetailPage {

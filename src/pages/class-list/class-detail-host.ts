@@ -1,4 +1,4 @@
-import { Component, Type } from '@angular/core';
+import { Component, Type, ChangeDetectionStrategy } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 
 /**
@@ -8,6 +8,7 @@ import { IonNav } from '@ionic/angular';
 @Component({
   selector: 'app-class-detail-host',
   imports: [IonNav],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ion-nav [root]="root" [rootParams]="rootParams" />',
 })
 export class ClassDetailHost {

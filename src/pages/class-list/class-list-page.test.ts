@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { Component, Type, ViewChild } from '@angular/core';
+import { Component, Type, ViewChild, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
 
@@ -40,13 +40,15 @@ const listScreens: ListScreen[] = [
 @Component({
   selector: 'app-nav-host',
   imports: [IonNav],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ion-nav [animated]="false" />',
 })
 class NavHost {
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
 }
 
-@Component({ selector: 'app-profile-stand-in', template: '<p>Profile</p>' })
+@Component({ selector: 'app-profile-stand-in', changeDetection: ChangeDetectionStrategy.Eager,
+ template: '<p>Profile</p>' })
 class ProfileStandIn {}
 
 function envelope(items: unknown): string {

@@ -1,4 +1,4 @@
-import { Component, NgZone, ViewChild } from '@angular/core';
+import { Component, NgZone, ViewChild, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
@@ -14,6 +14,7 @@ interface Row {
 @Component({
   selector: 'app-list-host',
   imports: [ClassListModule],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-content>
       <p class="above">Shown above the rows</p>

@@ -13,6 +13,7 @@ import {
   TemplateRef,
   ViewChild,
   inject,
+  ChangeDetectionStrategy
 } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
@@ -76,6 +77,7 @@ export class VirtualRowDef<T> implements OnChanges {
       </div>
     </div>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     :host {
       display: block;

@@ -1,4 +1,4 @@
-import { Component, NgModule, inject } from '@angular/core';
+import { Component, NgModule, inject, ChangeDetectionStrategy } from '@angular/core';
 
 import { DiscoverCollections } from '../../providers/collections/class-list-collections';
 import { ClassListModule } from '../class-list/class-list.module';
@@ -8,6 +8,7 @@ import { ClassListPage } from '../class-list/class-list-page';
   selector: 'page-discover',
   standalone: false,
   templateUrl: '../class-list/class-list.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: '../class-list/class-list.scss',
 })
 export class DiscoverPage extends ClassListPage {

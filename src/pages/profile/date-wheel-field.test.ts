@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { provideIonicAngular } from '@ionic/angular';
@@ -9,6 +9,7 @@ import { DateWheelField } from './date-wheel-field';
 @Component({
   selector: 'app-date-host',
   imports: [ReactiveFormsModule, DateWheelField],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<app-date-wheel-field [formControl]="date" label="Date of Birth" [firstYear]="1900" [lastYear]="2026"></app-date-wheel-field>',
 })
 class DateHost {

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { Component, Input, forwardRef } from '@angular/core';
+import { Component, Input, forwardRef, ChangeDetectionStrategy } from '@angular/core';
 import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 import {
   IonButton,
@@ -72,6 +72,7 @@ function range(first: number, last: number): number[] {
   templateUrl: './date-wheel-field.html',
   styleUrl: './date-wheel-field.scss',
   imports: [IonButton, IonButtons, IonModal, IonToolbar, IonPicker, IonPickerColumn, IonPickerColumnOption],
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => DateWheelField), multi: true }],
 })
 export class DateWheelField implements ControlValueAccessor {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 import { AlertController, IonNav, LoadingController, ToastController } from '@ionic/angular';
 
@@ -44,6 +44,7 @@ function usableProfile(data: unknown): ProfileRecord | undefined {
   selector: 'page-profile',
   standalone: false,
   templateUrl: './profile.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './profile.scss',
 })
 export class ProfilePage implements OnInit {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController, LoadingController } from '@ionic/angular';
 
@@ -17,6 +17,7 @@ export const resetFailed = {
 @Component({
   selector: 'page-user-forgot',
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './user-forgot.html',
 })
 export class UserForgotPage {

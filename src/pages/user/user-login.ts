@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { LoadingController, ToastController } from '@ionic/angular';
 
@@ -20,6 +20,7 @@ export const googleFailureMessage = 'Something error happened!.';
   selector: 'page-user-login',
   standalone: false,
   templateUrl: './user-login.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './user-login.scss',
 })
 export class UserLoginPage extends BasePage {
