@@ -5,6 +5,7 @@
 //
 //   node bench/office-bundle.mjs
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,7 +72,9 @@ async function buildMaterialStarter(workDir) {
 
 /** The files index.html loads at start: its module script and everything that imports statically, from the build's own records. */
 async function initialJavaScript(outDir) {
-  const stats = JSON.parse(await readFile(path.join(outDir, 'stats.json'), 'utf8'));
+  // Angular 22 names the file after the build's target; earlier versions wrote stats.json.
+  const statsFile = ['browser-stats.json', 'stats.json'].map((name) => path.join(outDir, name)).find((file) => existsSync(file));
+  const stats = JSON.parse(await readFile(statsFile, 'utf8'));
   const browserDir = path.join(outDir, 'browser');
   const outputs = Object.keys(stats.outputs);
   const byName = new Map(outputs.map((output) => [path.basename(output), output]));
