@@ -19,6 +19,8 @@ export const USAGE = `Usage: tsx src/main.ts [options]
   --mail-domain DOMAIN     MAIL_DOMAIN (default company.example)
   --seed-password TEXT     SEED_PASSWORD (default training2027)
   --body-limit BYTES       BODY_LIMIT (default 65536)
+  --import-body-limit BYTES
+                           IMPORT_BODY_LIMIT (default 67108864: CSV uploads to the office import)
   --cors-origin ORIGINS    CORS_ORIGIN (default: CORS off)
   --log LEVEL              LOG (default warn; true for request logs, false for none)
   --help
@@ -81,6 +83,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         'mail-domain': { type: 'string' },
         'seed-password': { type: 'string' },
         'body-limit': { type: 'string' },
+        'import-body-limit': { type: 'string' },
         'cors-origin': { type: 'string' },
         log: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -126,6 +129,8 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   if (google !== undefined) options.allowUnverifiedGoogle = google;
   const bodyLimit = whole(pick('body-limit', 'BODY_LIMIT'), 'BODY_LIMIT', 1024, 64 * 1024 * 1024);
   if (bodyLimit !== undefined) options.bodyLimit = bodyLimit;
+  const importBodyLimit = whole(pick('import-body-limit', 'IMPORT_BODY_LIMIT'), 'IMPORT_BODY_LIMIT', 1024, 1024 * 1024 * 1024);
+  if (importBodyLimit !== undefined) options.importBodyLimit = importBodyLimit;
   const secret = env['JWT_SECRET'];
   if (secret) options.jwtSecret = secret;
   return { help: values.help ?? false, options };

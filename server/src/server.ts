@@ -244,6 +244,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const importBodyLimit = options.importBodyLimit ?? DEFAULT_IMPORT_BODY_LIMIT;
   if (!Number.isInteger(bodyLimit) || bodyLimit < 1024) throw new Error('Body limit must be a whole number of at least 1024 bytes');
+  if (!Number.isInteger(importBodyLimit) || importBodyLimit < 1024) throw new Error('Import body limit must be a whole number of at least 1024 bytes');
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(mailDomain)) throw new Error(`Invalid mail domain ${JSON.stringify(mailDomain)}`);
   if (seed && seedPassword.length < 8) throw new Error('The seed password must be at least 8 characters');
   const key = options.jwtSecret !== undefined ? secretFromText(options.jwtSecret) : undefined;

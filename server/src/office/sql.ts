@@ -29,6 +29,10 @@ export class Where {
     return `$${this.params.length}`;
   }
 
+  get filtered(): boolean {
+    return this.parts.length > 0;
+  }
+
   toString(): string {
     return this.parts.length > 0 ? ` WHERE ${this.parts.join(' AND ')}` : '';
   }
@@ -39,7 +43,11 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Runs a list statement that selects `count(*) OVER () AS total_rows`, and forms the page. */
+/**
+ * Runs a list statement and forms the page. `select` ends in `{total}`: a filtered list counts
+ * its rows in the same scan (`count(*) OVER ()`); an unfiltered one counts apart, so that the
+ * page itself can walk the sort's index and stop after one page.
+ */
 export async function pageOf<T>(
   q: Queryable,
   select: string,
@@ -48,14 +56,15 @@ export async function pageOf<T>(
   page: PageQuery,
   countSql: string,
 ): Promise<Page<T>> {
+  const windowed = where.filtered;
   const limit = where.param(page.page_size);
   const offset = where.param((page.page - 1) * page.page_size);
-  const rows = await q.query<T & { total_rows: number | string }>(
-    `${select}${where.toString()} ORDER BY ${orderBy} LIMIT ${limit} OFFSET ${offset}`,
+  const rows = await q.query<T & { total_rows?: number | string }>(
+    `${select.replace('{total}', windowed ? ', count(*) OVER () AS total_rows' : '')}${where.toString()} ORDER BY ${orderBy} LIMIT ${limit} OFFSET ${offset}`,
     where.params,
   );
   let total: number;
-  if (rows[0]) {
+  if (windowed && rows[0]) {
     total = Number(rows[0].total_rows);
   } else {
     const counted = await q.query<{ n: number | string }>(`${countSql}${where.toString()}`, where.params.slice(0, -2));

@@ -102,7 +102,7 @@ export function listAudit(q: Queryable, filter: AuditFilter, page: PageQuery): P
   const direction = page.order === 'asc' ? 'ASC' : 'DESC';
   return pageOf<AuditEntry>(
     q,
-    `${AUDIT_SELECT}, count(*) OVER () AS total_rows FROM audit_log`,
+    `${AUDIT_SELECT}{total} FROM audit_log`,
     auditWhere(filter),
     `at ${direction}, id ${direction}`,
     page,

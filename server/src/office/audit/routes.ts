@@ -2,18 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../../context.ts';
-import { CsvFormat, Id, csvText, listQuery, pageQuery, sendCsv } from '../http.ts';
+import { CsvFormat, Id, listQuery, pageQuery, sendCsv } from '../http.ts';
+import { auditCsv } from './csv.ts';
 import { instantOf, timeZone } from '../settings/repository.ts';
 import { allAudit, listAudit, type AuditFilter } from './repository.ts';
-
-export const AUDIT_COLUMNS = ['audit_id', 'at', 'actor_email', 'action', 'entity', 'entity_id', 'before', 'after'] as const;
-
-export function auditCsv(entries: Awaited<ReturnType<typeof allAudit>>): string {
-  return csvText(
-    AUDIT_COLUMNS,
-    entries.map((entry) => [entry.audit_id, entry.at, entry.actor_email, entry.action, entry.entity, entry.entity_id, entry.before === null ? '' : JSON.stringify(entry.before), entry.after === null ? '' : JSON.stringify(entry.after)]),
-  );
-}
 
 export const auditRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { ctx }, done) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();

@@ -67,7 +67,7 @@ export async function listClasses(q: Queryable, filter: ClassFilter, sort: Class
   }
   return pageOf<OfficeClass>(
     q,
-    `${CLASS_SELECT}, count(*) OVER () AS total_rows${CLASS_FROM}`,
+    `${CLASS_SELECT}{total}${CLASS_FROM}`,
     where,
     orderBy(CLASS_SORTS[sort], page.order),
     page,
@@ -272,7 +272,7 @@ export async function listEnrolments(q: Queryable, classId: number, text: string
   if (text !== undefined && text.trim() !== '') where.add('u.search_text LIKE ?', containsPattern(text.trim()));
   return pageOf<Enrolment>(
     q,
-    `${ENROLMENT_SELECT}, count(*) OVER () AS total_rows${ENROLMENT_FROM}`,
+    `${ENROLMENT_SELECT}{total}${ENROLMENT_FROM}`,
     where,
     orderBy(ENROLMENT_SORTS[sort], page.order),
     page,

@@ -39,7 +39,7 @@ export async function listDepartments(
   if (retired === 'true') where.add('d.retired_at IS NOT NULL');
   const result = await pageOf<OfficeDepartment>(
     q,
-    `${DEPARTMENT_SELECT}, count(*) OVER () AS total_rows FROM departments d`,
+    `${DEPARTMENT_SELECT}{total} FROM departments d`,
     where,
     orderBy(DEPARTMENT_SORTS[sort], page.order),
     page,

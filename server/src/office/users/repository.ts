@@ -53,7 +53,7 @@ export function listUsers(q: Queryable, filter: UserFilter, sort: UserSort, page
   if (filter.active !== undefined) where.add('u.active = ?', filter.active);
   return pageOf<OfficeUser>(
     q,
-    `${USER_SELECT}, count(*) OVER () AS total_rows${USER_FROM}`,
+    `${USER_SELECT}{total}${USER_FROM}`,
     where,
     orderBy(USER_SORTS[sort], page.order),
     page,
