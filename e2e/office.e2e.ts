@@ -160,7 +160,7 @@ test('every screen passes axe at phone width and runs under the strict policy, a
   await office.expectAccessible('the sign-in screen at phone width');
   await office.signIn(administrator);
   await expect(office.heading('Audit log')).toBeVisible();
-  for (const section of ['Users', 'Departments', 'Classes', 'Reports', 'Imports', 'Audit log'] as const) {
+  for (const section of ['Users', 'Departments', 'Classes', 'Reports', 'Imports', 'Audit log', 'Settings'] as const) {
     await office.go(section);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await office.expectAccessible(`${section} at phone width`);
@@ -192,4 +192,26 @@ test('the keyboard alone signs in, opens a dialog, answers a confirmation and si
   await page.getByRole('button', { name: 'Sign out' }).focus();
   await page.keyboard.press('Enter');
   await expect(office.heading('Sign in to the training office')).toBeVisible();
+});
+
+test('the office time zone changes after a confirmation, and class times read in it', async ({ page }) => {
+  const office = new OfficeConsole(page);
+  await office.open('settings');
+  await office.signIn(administrator);
+  await expect(office.heading('Settings')).toBeVisible();
+  const zone = page.getByRole('combobox', { name: 'Office time zone' });
+  await expect(zone).toHaveValue('UTC');
+  await zone.fill('Mars/Olympus');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Not a time zone; choose one from the list.')).toBeVisible();
+  await office.pickUser(page, 'Office time zone', 'Europe/Berl', 'Europe/Berlin');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(office.dialog().getByRole('heading', { name: 'Use Europe/Berlin?' })).toBeVisible();
+  await office.dialog().getByRole('button', { name: 'Change zone' }).click();
+  await office.expectSnack('The office time zone is Europe/Berlin.');
+
+  await office.go('Classes');
+  await expect(page.getByText('Times in Europe/Berlin')).toBeVisible();
+  await page.getByRole('button', { name: 'New class' }).click();
+  await expect(office.dialog().getByLabel('Time (Europe/Berlin)')).toBeVisible();
 });

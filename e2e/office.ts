@@ -66,13 +66,13 @@ export class OfficeConsole {
   }
 
   /** Chooses a section in the navigation, opening the drawer first at phone width. */
-  async go(section: 'Users' | 'Departments' | 'Classes' | 'Reports' | 'Imports' | 'Audit log'): Promise<void> {
+  async go(section: 'Users' | 'Departments' | 'Classes' | 'Reports' | 'Imports' | 'Audit log' | 'Settings'): Promise<void> {
     const menu = this.page.getByRole('button', { name: 'Menu' });
     if (await menu.isVisible()) {
       await menu.click();
     }
     await this.page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: section, exact: true }).click();
-    await expect(this.heading(section === 'Audit log' ? 'Audit log' : section)).toBeVisible();
+    await expect(this.heading(section)).toBeVisible();
   }
 
   /** The open dialog; confirmations of destructive actions are alert dialogs. */
@@ -104,7 +104,7 @@ export class OfficeConsole {
     await this.page.getByRole('option', { name: option }).click();
   }
 
-  /** Types into a user picker and chooses the suggestion. */
+  /** Types into a picker (users, time zones) and chooses the suggestion. */
   async pickUser(scope: Locator | Page, label: string, text: string, option: string | RegExp): Promise<void> {
     await scope.getByRole('combobox', { name: label }).fill(text);
     await this.page.getByRole('option', { name: option }).click();

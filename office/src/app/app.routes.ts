@@ -20,6 +20,7 @@ export const routes: Routes = [
       { path: 'classes/:id', title: 'Enrolments · Training office', loadComponent: () => import('../pages/enrolments/enrolments').then((m) => m.EnrolmentsPage) },
       { path: 'reports', title: 'Reports · Training office', loadComponent: () => import('../pages/reports/reports').then((m) => m.ReportsPage) },
       { path: 'imports', title: 'Imports · Training office', loadComponent: () => import('../pages/imports/imports').then((m) => m.ImportsPage) },
+      { path: 'settings', title: 'Settings · Training office', loadComponent: () => import('../pages/settings/settings').then((m) => m.SettingsPage) },
       { path: 'audit', title: 'Audit log · Training office', loadComponent: () => import('../pages/audit/audit').then((m) => m.AuditPage) },
     ],
   },

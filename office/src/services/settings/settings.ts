@@ -10,6 +10,13 @@ export class Settings {
   private loading: Promise<OfficeSettings> | null = null;
   readonly timeZone = signal('UTC');
 
+  async save(timeZone: string): Promise<OfficeSettings> {
+    const settings = await this.api.put<OfficeSettings>('/settings', { time_zone: timeZone });
+    this.timeZone.set(settings.time_zone);
+    this.loading = Promise.resolve(settings);
+    return settings;
+  }
+
   load(): Promise<OfficeSettings> {
     this.loading ??= this.api.get<OfficeSettings>('/settings').then(
       (settings) => {
