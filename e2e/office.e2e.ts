@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+
 import type { Page } from '@playwright/test';
 
 import { bob, carla } from './demo';
@@ -214,4 +216,41 @@ test('the office time zone changes after a confirmation, and class times read in
   await expect(page.getByText('Times in Europe/Berlin')).toBeVisible();
   await page.getByRole('button', { name: 'New class' }).click();
   await expect(office.dialog().getByLabel('Time (Europe/Berlin)')).toBeVisible();
+});
+
+test('reports show a class, the required-class matrix and a history, and download them; the audit log lists and exports changes', async ({ page }) => {
+  const office = new OfficeConsole(page);
+  await office.open('reports');
+  await office.signIn(administrator);
+  await expect(office.heading('Reports')).toBeVisible();
+
+  await office.pickUser(page, 'Class', 'Code of', /^Code of Conduct/);
+  await expect(office.row(office.table('Attendance'), 'Alice Martin')).toBeVisible();
+  const attendance = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download CSV' }).click();
+  expect((await attendance).suggestedFilename()).toBe('attendance-class-4.csv');
+
+  await page.getByRole('tab', { name: 'Departments and required classes' }).click();
+  await office.choose(page, 'Department', 'Engineering');
+  await page.getByRole('button', { name: 'Show' }).click();
+  const matrix = office.table('Departments and required classes');
+  await expect(office.row(matrix, 'Secure Coding')).toContainText('Engineering (ENG)');
+  const matrixFile = page.waitForEvent('download');
+  await page.getByRole('tabpanel').getByRole('button', { name: 'Download CSV' }).click();
+  const csv = await readFile(await (await matrixFile).path(), 'utf8');
+  expect(csv.split(/\r?\n/)[0]).toContain('department_code');
+  expect(csv).toContain('Secure Coding');
+  await office.expectAccessible('the matrix report');
+
+  await page.getByRole('tab', { name: 'User history' }).click();
+  await office.pickUser(page.getByRole('tabpanel'), 'User', 'Alice', /Alice Martin/);
+  await expect(office.row(office.table('History'), 'Secure Coding')).toBeVisible();
+
+  await office.go('Audit log');
+  await office.choose(page, 'What', 'department');
+  await expect(office.row(office.table('Audit log'), 'department.create')).toContainText(administrator.email);
+  const auditFile = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download CSV' }).click();
+  expect((await auditFile).suggestedFilename()).toBe('audit-log.csv');
+  await office.expectAccessible('the filtered audit log');
 });
