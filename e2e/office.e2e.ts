@@ -254,3 +254,19 @@ test('reports show a class, the required-class matrix and a history, and downloa
   expect((await auditFile).suggestedFilename()).toBe('audit-log.csv');
   await office.expectAccessible('the filtered audit log');
 });
+
+test('a large file shows its progress while the server checks it, then the count of rows', async ({ page }) => {
+  const rows = 10_000;
+  const lines = ['email,name,department_code'];
+  for (let index = 1; index <= rows; index += 1) {
+    lines.push(`bulk.person${index}@company.example,Bulk Person ${index},ENG`);
+  }
+  const office = new OfficeConsole(page);
+  await office.open('imports');
+  await office.signIn(administrator);
+  await page.getByLabel('CSV file').setInputFiles({ name: 'bulk.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\n') + '\n') });
+  await page.getByRole('button', { name: 'Check file' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Import progress' })).toBeVisible();
+  await expect(office.outcome()).toHaveText(/Ready to apply: 10,000 to create, 0 to change, 0 unchanged/, { timeout: 60_000 });
+  await expect(page.getByRole('progressbar', { name: 'Import progress' })).toHaveCount(0);
+});
