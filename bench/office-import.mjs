@@ -6,7 +6,7 @@
 //
 //   node bench/office-import.mjs
 //   bash -c 'source .ci/postgres.sh && node bench/office-import.mjs'
-//   BENCH_ROWS=10000 BENCH_LIST_USERS=100000 BENCH_SEARCHES=300
+//   BENCH_ROWS=10000 BENCH_LIST_USERS=100000 BENCH_SEARCHES=300 (BENCH_PGLITE=0 skips the embedded database)
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -27,13 +27,17 @@ const ROWS = Number(process.env.BENCH_ROWS ?? 10_000);
 const LIST_USERS = Number(process.env.BENCH_LIST_USERS ?? 100_000);
 const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 300);
 const DEPARTMENTS = ['ENG', 'SAL', 'OPS', 'HR', 'FIN'];
-const FIRST = ['Anna', 'Ben', 'Chloe', 'Dmitri', 'Elena', 'Farid', 'Greta', 'Hugo', 'Ines', 'Jonas', 'Kira', 'Liam', 'Mona', 'Nils', 'Olga', 'Pavel'];
-const LAST = ['Albers', 'Brandt', 'Costa', 'Dubois', 'Eriksen', 'Fischer', 'Garcia', 'Hansen', 'Ivanova', 'Jensen', 'Kowalski', 'Lehmann', 'Moreau', 'Novak'];
+// 40 given names and 50 family names: a name word matches 2,000 to 2,500 of 100,000 users.
+const FIRST = ['Anna', 'Ben', 'Chloe', 'Dmitri', 'Elena', 'Farid', 'Greta', 'Hugo', 'Ines', 'Jonas', 'Kira', 'Liam', 'Mona', 'Nils', 'Olga', 'Pavel', 'Quinn', 'Rosa', 'Sven', 'Tara',
+  'Umar', 'Vera', 'Wim', 'Xenia', 'Yusuf', 'Zoe', 'Aiko', 'Bruno', 'Carmen', 'Dario', 'Edith', 'Felix', 'Gil', 'Hana', 'Ivo', 'Jana', 'Karl', 'Lea', 'Milan', 'Nora'];
+const LAST = ['Albers', 'Brandt', 'Costa', 'Dubois', 'Eriksen', 'Fischer', 'Garcia', 'Hansen', 'Ivanova', 'Jensen', 'Kowalski', 'Lehmann', 'Moreau', 'Novak', 'Olsen', 'Petrov',
+  'Quast', 'Rossi', 'Schmidt', 'Tanaka', 'Ulrich', 'Vogel', 'Weber', 'Young', 'Zimmer', 'Adler', 'Berger', 'Conti', 'Dahl', 'Engel', 'Frank', 'Gruber', 'Horvat', 'Ito', 'Jovanovic',
+  'Keller', 'Lang', 'Meyer', 'Nagy', 'Ortiz', 'Popescu', 'Quiroga', 'Richter', 'Silva', 'Thomsen', 'Urban', 'Varga', 'Wolf', 'Yilmaz', 'Zeller'];
 
 function userRows(count, domain) {
   return Array.from({ length: count }, (_, i) => ({
     email: `user${i}@${domain}`,
-    name: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i}`,
+    name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`,
     department_code: DEPARTMENTS[i % DEPARTMENTS.length],
     job_title: `Role ${i % 13}`,
   }));
@@ -175,7 +179,7 @@ async function listFigures(label, server) {
   const token = (await signIn.json()).data.token;
   const queries = [
     (i) => `q=${encodeURIComponent(LAST[i % LAST.length].toLowerCase())}`,
-    (i) => `q=${encodeURIComponent(`${FIRST[i % FIRST.length]} `)}&department=${DEPARTMENTS[i % DEPARTMENTS.length]}`,
+    (i) => `q=${encodeURIComponent(`${FIRST[i % FIRST.length].slice(0, 3)}`)}&department=${DEPARTMENTS[i % DEPARTMENTS.length]}`,
     (i) => `q=user${(i * 7919) % total}%40`,
     (i) => `q=${encodeURIComponent(`${i % 1000}`)}&sort=email&order=desc`,
     (i) => `page=${(i % 50) + 1}`,
@@ -195,7 +199,7 @@ async function listFigures(label, server) {
     figures.push({
       database: label,
       users: total,
-      request: ['name contains a word', 'name starts a word + department', 'e-mail contains', 'digits, sorted by e-mail desc', 'no search, page N'][index],
+      request: ['family name', 'start of a given name + department', 'start of an e-mail address', 'digits, sorted by e-mail desc', 'no search, page N'][index],
       'p50 ms': percentile(times, 50).toFixed(1),
       'p99 ms': p99.toFixed(1),
       target: label.startsWith('PostgreSQL') ? (p99 < 50 ? 'PASS (< 50 ms)' : 'FAIL (>= 50 ms)') : '-',
@@ -208,7 +212,7 @@ const loadBefore = os.loadavg();
 const importTable = [];
 const listTable = [];
 
-{
+if (process.env.BENCH_PGLITE !== '0') {
   const server = await startServer({ memory: true, log: false });
   try {
     importTable.push(...(await importFigures('PGlite (memory)', server.database)));

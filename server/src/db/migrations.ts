@@ -130,6 +130,41 @@ export const migrations: Migration[] = [
          FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`,
     ],
   },
+  {
+    version: 21,
+    name: 'office: word index of user names and e-mail addresses',
+    statements: [
+      // The words of a name and an e-mail address (and the whole address), for word-prefix search through a plain index.
+      `CREATE FUNCTION user_search_terms_of(name text, email text) RETURNS SETOF text LANGUAGE sql IMMUTABLE AS $$
+         SELECT DISTINCT left(t, 100) FROM (
+           SELECT lower(email) AS t
+           UNION ALL SELECT regexp_split_to_table(lower(name), '[[:space:],.;:()"''/_+-]+')
+           UNION ALL SELECT regexp_split_to_table(lower(email), '[@._+-]+')
+         ) words WHERE t <> ''
+       $$`,
+      `CREATE TABLE user_search_terms (
+         term text COLLATE "C" NOT NULL,
+         user_id int NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+         PRIMARY KEY (term, user_id)
+       )`,
+      `CREATE INDEX user_search_terms_user_idx ON user_search_terms (user_id)`,
+      `INSERT INTO user_search_terms (term, user_id)
+         SELECT t, u.id FROM users u, LATERAL user_search_terms_of(u.name, u.email) AS t`,
+      `CREATE FUNCTION users_index_search_terms() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         IF TG_OP = 'UPDATE' THEN
+           IF NEW.name IS NOT DISTINCT FROM OLD.name AND NEW.email IS NOT DISTINCT FROM OLD.email THEN
+             RETURN NULL;
+           END IF;
+           DELETE FROM user_search_terms WHERE user_id = NEW.id;
+         END IF;
+         INSERT INTO user_search_terms (term, user_id) SELECT t, NEW.id FROM user_search_terms_of(NEW.name, NEW.email) AS t;
+         RETURN NULL;
+       END $$`,
+      `CREATE TRIGGER users_index_search_terms AFTER INSERT OR UPDATE OF name, email ON users
+         FOR EACH ROW EXECUTE FUNCTION users_index_search_terms()`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

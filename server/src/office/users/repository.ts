@@ -3,7 +3,9 @@ import { badRequest, conflict, notFound } from '../../errors.ts';
 import { isEmail } from '../../input.ts';
 import { difference, writeAudit } from '../audit/repository.ts';
 import { ROLES, type Actor, type OfficeUser, type Page, type PageQuery, type Role } from '../records.ts';
-import { ISO_UTC, Where, containsPattern, pageOf } from '../sql.ts';
+import { ISO_UTC, Where, pageOf } from '../sql.ts';
+
+const MAX_SEARCH_WORDS = 5;
 
 export const USER_SELECT = `
   SELECT u.id AS user_id,
@@ -44,20 +46,28 @@ export function orderBy(template: string, order: 'asc' | 'desc'): string {
 
 export function listUsers(q: Queryable, filter: UserFilter, sort: UserSort, page: PageQuery): Promise<Page<OfficeUser>> {
   const where = new Where();
-  if (filter.q !== undefined && filter.q.trim() !== '') {
-    where.add(`u.search_text LIKE ?`, containsPattern(filter.q.trim()));
-  }
+  // Each word of the search starts a word of the name or the e-mail address (or the address itself).
+  // The matching ids are found first through the word index, whatever plan the rest of the statement gets.
+  const words = (filter.q ?? '').trim().split(/\s+/).filter((word) => word !== '').slice(0, MAX_SEARCH_WORDS);
+  const ranges = words.map((word) => {
+    const prefix = where.param(word.slice(0, 100));
+    // A range rather than LIKE: a prepared statement's generic plan can use the index for it.
+    return `SELECT user_id FROM user_search_terms WHERE term >= lower(${prefix}) AND term < lower(${prefix}) || chr(1114111)`;
+  });
+  const hits = ranges.length > 0 ? `WITH hits AS MATERIALIZED (${ranges.join(' INTERSECT ')}) ` : '';
+  const from = ranges.length > 0 ? `${USER_FROM} JOIN hits h ON h.user_id = u.id` : USER_FROM;
   if (filter.department === '-') where.add('u.department_code IS NULL');
   else if (filter.department !== undefined) where.add('u.department_code = ?', filter.department);
   if (filter.role !== undefined) where.add('u.role = ?', filter.role);
   if (filter.active !== undefined) where.add('u.active = ?', filter.active);
   return pageOf<OfficeUser>(
     q,
-    `${USER_SELECT}{total}${USER_FROM}`,
+    `${hits}${USER_SELECT}{total}${from}`,
     where,
     orderBy(USER_SORTS[sort], page.order),
     page,
-    `SELECT count(*) AS n${USER_FROM}`,
+    `${hits}SELECT count(*) AS n${from}`,
+    ranges.length > 0,
   );
 }
 
