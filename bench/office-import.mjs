@@ -1,6 +1,7 @@
 // The training office's CSV import, measured beside a plain bulk INSERT of the same rows in the
 // same run: 10,000 users and 10,000 classes, dry run and apply, on the embedded database and,
-// when DATABASE_URL is set, on PostgreSQL (a database of its own, dropped afterwards). Then the
+// when DATABASE_URL is set, on PostgreSQL (a database of its own, dropped afterwards), with the
+// per-client request ceiling raised out of the way. Then the
 // office's users list at 100,000 users: search pages over HTTP, p99 latency (target: under 50 ms
 // on PostgreSQL).
 //
@@ -89,9 +90,9 @@ async function freshPostgres(adminUrl) {
 
 async function importRun(db, kind, text, mode) {
   const table = readTable(Buffer.from(text));
-  if (!('records' in table)) throw new Error(table.message);
+  if (!('records' in table)) {throw new Error(table.message);}
   const result = await runImport(db, kind, table, mode, COMMAND_LINE_ACTOR);
-  if (result.status !== 'done') throw new Error(`${kind} ${mode}: ${result.status} ${result.message ?? JSON.stringify(result.errors.slice(0, 3))}`);
+  if (result.status !== 'done') {throw new Error(`${kind} ${mode}: ${result.status} ${result.message ?? JSON.stringify(result.errors.slice(0, 3))}`);}
   return result;
 }
 
@@ -135,8 +136,8 @@ async function importFigures(label, db) {
   const usersAgain = await timed(() => importRun(db, 'users', usersCsv, 'apply'));
   const classesDry = await timed(() => importRun(db, 'classes', classesCsv, 'dry-run'));
   const classesApply = await timed(() => importRun(db, 'classes', classesCsv, 'apply'));
-  if (usersApply.result.counts.create !== ROWS || classesApply.result.counts.create !== ROWS) throw new Error('import did not create every row');
-  if (usersAgain.result.counts.unchanged !== ROWS) throw new Error('second import changed rows');
+  if (usersApply.result.counts.create !== ROWS || classesApply.result.counts.create !== ROWS) {throw new Error('import did not create every row');}
+  if (usersAgain.result.counts.unchanged !== ROWS) {throw new Error('second import changed rows');}
 
   const rate = (ms) => Math.round(ROWS / (ms / 1000));
   for (const [what, bulk, dry, apply] of [
@@ -191,8 +192,8 @@ async function listFigures(label, server) {
       const started = performance.now();
       const res = await fetch(`${server.url}/api/office/users?page_size=50&${make(i)}`, { headers: { authorization: `Bearer ${token}` } });
       const body = await res.json();
-      if (res.status !== 200) throw new Error(`list failed: ${res.status} ${body.message}`);
-      if (i >= 20) times.push(performance.now() - started);
+      if (res.status !== 200) {throw new Error(`list failed: ${res.status} ${body.message}`);}
+      if (i >= 20) {times.push(performance.now() - started);}
     }
     times.sort((a, b) => a - b);
     const p99 = percentile(times, 99);
@@ -213,7 +214,7 @@ const importTable = [];
 const listTable = [];
 
 if (process.env.BENCH_PGLITE !== '0') {
-  const server = await startServer({ memory: true, log: false });
+  const server = await startServer({ memory: true, log: false, rateLimit: 1_000_000 });
   try {
     importTable.push(...(await importFigures('PGlite (memory)', server.database)));
     listTable.push(...(await listFigures('PGlite (memory)', server)));
@@ -226,7 +227,7 @@ if (process.env.DATABASE_URL) {
   const fresh = await freshPostgres(process.env.DATABASE_URL);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'office-bench-'));
   try {
-    const server = await startServer({ databaseUrl: fresh.url, dataDir, log: false });
+    const server = await startServer({ databaseUrl: fresh.url, dataDir, log: false, rateLimit: 1_000_000 });
     try {
       const version = (await server.database.query('SHOW server_version'))[0].server_version;
       importTable.push(...(await importFigures(`PostgreSQL ${version.split(' ')[0]}`, server.database)));

@@ -23,12 +23,9 @@ function usersFile(thirdDepartment: string): { name: string; mimeType: string; b
   return { name: 'people.csv', mimeType: 'text/csv', buffer: Buffer.from('\ufeff' + text, 'utf8') };
 }
 
-/**
- * Nothing broke the policy, except the event handlers of hostile class notes: every HTML parser
- * of the browser reports them while reading the notes for the preview (they never run).
- */
-async function expectNoViolations(office: OfficeConsole, notesHandlers = 0): Promise<void> {
-  expect(await office.violations(), 'content security policy violations').toEqual(Array(notesHandlers).fill('script-src-attr inline'));
+/** Nothing broke the policy, not even the preview of hostile class notes. */
+async function expectNoViolations(office: OfficeConsole): Promise<void> {
+  expect(await office.violations(), 'content security policy violations').toEqual([]);
 }
 
 async function createDepartment(office: OfficeConsole, page: Page): Promise<void> {
@@ -133,7 +130,7 @@ test('an administrator sets up a department and a class for it, imports people, 
   await createClass(office, page);
   await importUsers(office, page);
   await enrolTwo(office, page);
-  await expectNoViolations(office, 1);
+  await expectNoViolations(office);
 
   await page.setViewportSize({ width: 390, height: 844 });
   await app.start();

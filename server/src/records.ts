@@ -129,14 +129,6 @@ export async function profileById(q: Queryable, userId: number): Promise<Profile
   return rows[0];
 }
 
-/** The token's claims: the profile and the user's role. */
-export async function tokenProfileById(q: Queryable, userId: number): Promise<TokenProfile | undefined> {
-  const profile = await profileById(q, userId);
-  if (!profile) return undefined;
-  const rows = await q.query<{ role: string }>('SELECT role FROM users WHERE id = $1', [userId]);
-  return { ...tokenProfile(profile), role: rows[0]?.role ?? 'participant' };
-}
-
 export function tokenProfile(profile: ProfileRecord): TokenProfile {
   const { user_id, ...rest } = profile;
   return {

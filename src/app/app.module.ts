@@ -15,8 +15,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { providePlatformServices } from '../providers/platform/platform';
+import { screenLoaders } from '../pages/shared/screen-loaders';
 import { MyApp } from './app.component';
-import { IconPipe, registerIcons } from './icons';
+import { screens } from './screens';
+import { IconPipe, registerIcons } from '../pages/shared/icons';
 
 @NgModule({
   declarations: [MyApp],
@@ -24,10 +26,12 @@ import { IconPipe, registerIcons } from './icons';
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    // Navigation parameters and modal properties reach a screen through its inputs.
+    provideIonicAngular({ useSetInputAPI: true }),
     provideHttpClient(withFetch()),
     provideAppInitializer(registerIcons),
     ...providePlatformServices(),
+    { provide: screenLoaders, useValue: screens },
   ],
   bootstrap: [MyApp],
 })

@@ -1,7 +1,8 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server.ts';
@@ -19,14 +20,20 @@ interface Run {
 
 function run(args: string[], env: Record<string, string> = {}, command = TSX, prefix = [MAIN], cwd = SERVER_DIR): Promise<Run> {
   return new Promise((resolve) => {
-    const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
-    delete childEnv['DATABASE_URL'];
-    delete childEnv['INIT_CWD'];
+    const childEnv: NodeJS.ProcessEnv = { ...cleanEnv(), ...env };
     execFile(command, [...prefix, ...args], { cwd, env: childEnv }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+function cleanEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env['DATABASE_URL'];
+  delete env['INIT_CWD'];
+  delete env['PORT'];
+  return env;
 }
 
 let dir: string;
@@ -108,17 +115,20 @@ describe('office command line', () => {
     }
   }, 60_000);
 
-  it('refuses the embedded database while another process holds it', async () => {
-    const folder = path.join(dir, 'data', 'pglite');
-    await writeFile(`${folder}.pid`, `${process.pid}\n`);
+  it('refuses the embedded database while a server runs on the same folder', async () => {
+    const server = spawn(TSX, ['src/main.ts', '--port', '0', '--no-seed', '--log', 'false', ...data], { cwd: SERVER_DIR, env: cleanEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => server.on('exit', resolve));
     try {
+      for await (const line of createInterface({ input: server.stdout })) if (line.startsWith('Curriculum server listening at')) break;
       const result = await run(['export', 'users', ...data]);
       expect(result.code).toBe(1);
-      expect(result.stderr).toContain(`is in use by process ${process.pid}`);
+      expect(result.stderr).toMatch(/is in use by another server \(process \d+\)/);
+      expect(result.stderr).toContain('The embedded database allows one process at a time');
     } finally {
-      await rm(`${folder}.pid`, { force: true });
+      server.kill('SIGTERM');
+      await exited;
     }
-  });
+  }, 60_000);
 
   it('runs from the repository root with npm, reading names relative to the folder it was called in', async () => {
     const file = path.join(dir, 'classes.csv');

@@ -1,7 +1,7 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { parseArgs as ParseArgs } from 'node:util';
 import { openDatabase, type Database } from '../db/db.ts';
+import { DataFolderInUse } from '../db/lock.ts';
 import { migrate } from '../db/migrations.ts';
 import { isEmail } from '../input.ts';
 import { hashPassword } from '../passwords.ts';
@@ -16,7 +16,6 @@ import { COMMAND_LINE_ACTOR } from '../office/records.ts';
 import { attendanceCsv } from '../office/reports/csv.ts';
 import { attendanceReport } from '../office/reports/repository.ts';
 import { instantOf, timeZone } from '../office/settings/repository.ts';
-import { lockFolder } from './folder-lock.ts';
 import { askHidden } from './prompt.ts';
 
 export interface Io {
@@ -114,22 +113,23 @@ async function openStore(io: Io, values: { 'data-dir'?: string | undefined; 'dat
   }
   const dataDir = path.resolve(io.resolve(values['data-dir'] ?? (io.env['DATA_DIR'] || DEFAULT_DATA_DIR)));
   const folder = path.join(dataDir, 'pglite');
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const unlock = await lockFolder(folder);
+  let db: Database;
   try {
-    const db = await openDatabase({ pgliteDir: folder });
-    await migrate(db);
-    return {
-      db,
-      async close() {
-        await db.close();
-        await unlock();
-      },
-    };
+    // Opening takes the folder's lock, the same one a running server holds.
+    db = await openDatabase({ pgliteDir: folder });
   } catch (err) {
-    await unlock();
+    if (err instanceof DataFolderInUse) {
+      throw new Error(`${err.message}. The embedded database allows one process at a time: use the console, stop the server, or use DATABASE_URL.`, { cause: err });
+    }
     throw err;
   }
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return { db, close: () => db.close() };
 }
 
 async function withStore<T>(io: Io, values: Parameters<typeof openStore>[1], work: (db: Database) => Promise<T>): Promise<T> {

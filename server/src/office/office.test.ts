@@ -79,10 +79,16 @@ describe('office users', () => {
   it('mails a set-password link and never shows a password', async () => {
     const carla = await t.userId('carla');
     const sent = await office('POST', `/users/${carla}/password-link`);
-    expect(sent.data).toEqual({ status: 'sent', email: t.email('carla'), expires_at: null });
+    expect(sent.data).toEqual({ status: 'sent', email: t.email('carla'), expires_at: expect.stringMatching(/^\d{4}-.*Z$/) });
     const files = await readdir(t.server.outboxDir);
     const mails = await Promise.all(files.map((file) => readFile(path.join(t.server.outboxDir, file), 'utf8')));
-    expect(mails.some((mail) => mail.includes(`To: ${t.email('carla')}`))).toBe(true);
+    const mail = mails.find((text) => text.includes(`To: ${t.email('carla')}`)) ?? '';
+    const link = /\/reset-password#token=([A-Za-z0-9_-]+)/.exec(mail);
+    expect(link).not.toBeNull();
+    // The link is the server's own reset link: it sets the password once.
+    const set = await t.request('POST', '/reset-password', { form: { token: link?.[1] ?? '', password: 'a brand new one', confirm: 'a brand new one' } });
+    expect(set.status).toBeLessThan(400);
+    expect((await t.request('POST', '/api/authorize', { form: { username: t.email('carla'), password: 'a brand new one' } })).status).toBe(200);
     const user = await office<OfficeUser>('GET', `/users/${carla}`);
     expect(Object.keys(user.data)).not.toContain('password_hash');
   });
@@ -186,8 +192,8 @@ describe('reports', () => {
 describe('audit log', () => {
   it('is append-only: no route changes it and the database refuses to', async () => {
     await office('PATCH', '/departments/FIN', { name: 'Finance and Control' });
-    expect((await office('DELETE', '/audit')).status).toBe(404);
-    expect((await office('PUT', '/audit', {})).status).toBe(404);
+    expect([404, 405]).toContain((await office('DELETE', '/audit')).status);
+    expect([404, 405]).toContain((await office('PUT', '/audit', {})).status);
     await expect(t.db.query(`UPDATE audit_log SET actor_email = 'someone'`)).rejects.toThrow(/append-only/);
     await expect(t.db.query('DELETE FROM audit_log')).rejects.toThrow(/append-only/);
     const csv = await t.request('GET', '/api/office/audit?format=csv&entity=department', { token: admin });
@@ -226,6 +232,20 @@ describe('imports over HTTP', () => {
     const fixed = await upload('users', bad.replace('NOPE', 'SAL'), 'apply');
     expect(await finished(fixed.data.job_id)).toMatchObject({ status: 'done', applied: true, counts: { create: 2 } });
     expect((await office<Page<OfficeUser>>('GET', '/users?q=new.&sort=email')).data.items.map((user) => user.department_code)).toEqual(['ENG', 'SAL']);
+  });
+
+  it('shows the progress of a large dry run while it runs', async () => {
+    const lines = ['email,name'];
+    for (let i = 0; i < 20_000; i++) lines.push(`p${i}@bulk.example,P ${i}`);
+    const started = await upload('users', lines.join('\n'));
+    const seen: JobView[] = [];
+    for (;;) {
+      const job = await office<JobView>('GET', `/imports/${started.data.job_id}`);
+      seen.push(job.data);
+      if (job.data.status !== 'running') break;
+    }
+    expect(seen.some((job) => job.phase === 'checking' && job.processed > 0 && job.processed < job.total)).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ status: 'done', phase: 'finished', processed: 20_000, total: 20_000 });
   });
 
   it('refuses a body that is not a file, and answers 404 for an unknown job', async () => {

@@ -1,5 +1,7 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { AppContext } from '../context.ts';
 import type { Queryable } from '../db/db.ts';
-import type { Outbox } from '../outbox.ts';
+import { RESET_PAGE } from '../routes/reset.ts';
 import { ISO_UTC } from '../records.ts';
 
 export interface LinkRecipient {
@@ -14,32 +16,35 @@ export interface PasswordLinks {
   send(tx: Queryable, user: LinkRecipient): Promise<{ expires_at: string | null }>;
 }
 
-/**
- * Records a reset request and mails the user, as the public reset does today. When the server
- * gets single-use set-password links, the office hands this interface the server's own sender.
- */
-export function outboxPasswordLinks(outbox: Outbox): PasswordLinks {
+/** The server's own single-use reset link (the page at RESET_PAGE spends it), mailed on the office's behalf. */
+export function resetLinks(ctx: Pick<AppContext, 'outbox' | 'resetTokenTtl' | 'publicUrl'>): PasswordLinks {
   return {
     async send(tx, user) {
-        const rows = await tx.query<{ id: number; requested_at: string }>(
-          `INSERT INTO password_reset_requests (user_id, email, mail_file) VALUES ($1, $2, '')
-           RETURNING id, to_char(requested_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS requested_at`,
-          [user.id, user.email],
-        );
-        const row = rows[0];
-        if (!row) throw new Error('insert returned no row');
-        const file = await outbox.write({
-          to: user.email,
-          subject: 'Set your training account password',
-          text: [
-            `Hello ${user.name || user.email},`,
-            '',
-            `The training office has asked for a new password to be set for your training account (${user.email}).`,
-            `Your request number is ${row.id}.`,
-          ].join('\n'),
-        });
-        await tx.query('UPDATE password_reset_requests SET mail_file = $2 WHERE id = $1', [row.id, file]);
-      return { expires_at: null };
+      const token = randomBytes(32).toString('base64url');
+      const rows = await tx.query<{ id: number; expires_at: string }>(
+        `INSERT INTO password_reset_requests (user_id, email, mail_file, token_hash, expires_at)
+         VALUES ($1, $2, '', $3, now() + make_interval(secs => $4))
+         RETURNING id, to_char(expires_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS expires_at`,
+        [user.id, user.email, createHash('sha256').update(token).digest('hex'), ctx.resetTokenTtl],
+      );
+      const row = rows[0];
+      if (!row) throw new Error('insert returned no row');
+      const minutes = Math.max(1, Math.round(ctx.resetTokenTtl / 60));
+      // Sent inside the transaction: when the mail fails, no request and no audit row are kept.
+      const file = await ctx.outbox.write({
+        to: user.email,
+        subject: 'Set your training account password',
+        text: [
+          `Hello ${user.name || user.email},`,
+          '',
+          `The training office asks you to set a new password for your training account (${user.email}).`,
+          `Open this link within ${minutes} minutes. It works once:`,
+          '',
+          `${ctx.publicUrl}${RESET_PAGE}#token=${token}`,
+        ].join('\n'),
+      });
+      await tx.query('UPDATE password_reset_requests SET mail_file = $2 WHERE id = $1', [row.id, file]);
+      return { expires_at: row.expires_at };
     },
   };
 }

@@ -55,9 +55,8 @@ export async function pageOf<T>(
   orderBy: string,
   page: PageQuery,
   countSql: string,
-  narrowed = false,
 ): Promise<Page<T>> {
-  const windowed = narrowed || where.filtered;
+  const windowed = where.filtered;
   const limit = where.param(page.page_size);
   const offset = where.param((page.page - 1) * page.page_size);
   const rows = await q.query<T & { total_rows?: number | string }>(

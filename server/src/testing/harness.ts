@@ -94,7 +94,12 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   try {
     server = await startServer({
       jwtSecret,
-      ...(pgDb && dataDir ? { databaseUrl: pgDb.url, dataDir } : { memory: true }),
+      // The suites sign in and ask for resets many times from 127.0.0.1; the limits' own tests set theirs.
+      signInLimit: 1_000_000,
+      resetLimit: 1_000_000,
+      rateLimit: 100_000_000,
+      // The throwaway test database stands in for --memory on PostgreSQL too, demo Google sign-in included.
+      ...(pgDb && dataDir ? { databaseUrl: pgDb.url, dataDir, allowUnverifiedGoogle: true } : { memory: true }),
       ...options,
     });
   } catch (err) {

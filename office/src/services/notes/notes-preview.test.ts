@@ -4,6 +4,8 @@ describe('previewNotes', () => {
   it.each([
     ['a script element', '<p>Hi</p><script>alert(1)</script>', '<p>Hi</p>'],
     ['an event handler', '<img src="https://x.example/a.png" onerror="alert(1)">', '<img src="https://x.example/a.png">'],
+    ['handlers without quotes, after a slash, in capitals, and several', '<svg/onload=alert(1)><b ONCLICK=\'x()\' onmouseover = "y()">b</b>', '<b>b</b>'],
+    ['a handler after a quoted value with no space', '<a href="https://x.example"onclick="x()">go</a>', '<a href="https://x.example">go</a>'],
     ['a javascript: link', '<a href="javascript:alert(1)">go</a>', '<a>go</a>'],
     ['a javascript: link hidden by case, spaces and a tab', '<a href=" JaVa\tScRiPt:alert(1)">go</a>', '<a>go</a>'],
     ['a data: link', '<a href="data:text/html;base64,PHNjcmlwdD4=">go</a>', '<a>go</a>'],

@@ -10,6 +10,24 @@ function isUnsafeAddress(value: string): boolean {
   return /^(javascript|vbscript|data|blob|file):/.test(scheme);
 }
 
+// An event-handler attribute inside a tag: `<img src=x onerror="…">`, `<svg/onload=…>`.
+const HANDLER_IN_TAG = /(<[^>]*?[\s/"'])on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi;
+
+/**
+ * The browser reports every inline handler it parses as a policy violation, though none runs in
+ * an inert template; handlers are cut from the text first so that previews stay quiet. The DOM
+ * pass below still removes any that this misses.
+ */
+function withoutHandlers(html: string): string {
+  let previous: string;
+  let current = html;
+  do {
+    previous = current;
+    current = current.replace(HANDLER_IN_TAG, '$1');
+  } while (current !== previous);
+  return current;
+}
+
 /**
  * Class notes as the phone app shows them (its own address rewrite, then Angular's HTML
  * sanitiser when bound with [innerHTML]), with scripts, event handlers and javascript:/data:
@@ -17,7 +35,7 @@ function isUnsafeAddress(value: string): boolean {
  */
 export function previewNotes(notes: string | null | undefined): string {
   const template = document.createElement('template');
-  template.innerHTML = sanitizeNotes(notes);
+  template.innerHTML = withoutHandlers(sanitizeNotes(notes));
   const content = template.content;
   for (const element of Array.from(content.querySelectorAll(DROPPED_ELEMENTS))) {
     element.remove();

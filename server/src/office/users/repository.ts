@@ -55,20 +55,19 @@ export function listUsers(q: Queryable, filter: UserFilter, sort: UserSort, page
     // DISTINCT: one word can start several terms of the same user (a name and the address).
     return `SELECT DISTINCT user_id FROM user_search_terms WHERE term >= lower(${prefix}) AND term < lower(${prefix}) || chr(1114111)`;
   });
-  const hits = ranges.length > 0 ? `WITH hits AS MATERIALIZED (${ranges.join(' INTERSECT ')}) ` : '';
-  const from = ranges.length > 0 ? `${USER_FROM} JOIN hits h ON h.user_id = u.id` : USER_FROM;
+  // An array of ids, so that the users are read through their key rather than hashed whole.
+  if (ranges.length > 0) where.add(`u.id = ANY(ARRAY(${ranges.join(' INTERSECT ')}))`);
   if (filter.department === '-') where.add('u.department_code IS NULL');
   else if (filter.department !== undefined) where.add('u.department_code = ?', filter.department);
   if (filter.role !== undefined) where.add('u.role = ?', filter.role);
   if (filter.active !== undefined) where.add('u.active = ?', filter.active);
   return pageOf<OfficeUser>(
     q,
-    `${hits}${USER_SELECT}{total}${from}`,
+    `${USER_SELECT}{total}${USER_FROM}`,
     where,
     orderBy(USER_SORTS[sort], page.order),
     page,
-    `${hits}SELECT count(*) AS n${from}`,
-    ranges.length > 0,
+    `SELECT count(*) AS n${USER_FROM}`,
   );
 }
 
