@@ -11,6 +11,7 @@ export const USAGE = `Usage: tsx src/main.ts [options]
   --memory                 fresh in-memory database, nothing kept
   --database-url URL       DATABASE_URL (PostgreSQL instead of the embedded database)
   --static DIR             STATIC_DIR (built web app served at /)
+  --office-static DIR      OFFICE_STATIC_DIR (built office console served at /office/)
   --seed / --no-seed       SEED (demo data on first start; default on)
   --allow-unverified-google / --no-allow-unverified-google
                            ALLOW_UNVERIFIED_GOOGLE (default: on when seeding)
@@ -92,6 +93,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         memory: { type: 'boolean' },
         'database-url': { type: 'string' },
         static: { type: 'string' },
+        'office-static': { type: 'string' },
         seed: { type: 'boolean' },
         'no-seed': { type: 'boolean' },
         'allow-unverified-google': { type: 'boolean' },
@@ -149,6 +151,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
     ['data-dir', 'DATA_DIR', 'dataDir'],
     ['database-url', 'DATABASE_URL', 'databaseUrl'],
     ['static', 'STATIC_DIR', 'staticDir'],
+    ['office-static', 'OFFICE_STATIC_DIR', 'officeDir'],
     ['token-ttl', 'TOKEN_TTL', 'tokenTtl'],
     ['mail-domain', 'MAIL_DOMAIN', 'mailDomain'],
     ['seed-password', 'SEED_PASSWORD', 'seedPassword'],

@@ -52,6 +52,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** A built web app to serve at "/", with index.html for unknown non-API GETs. */
   staticDir?: string;
+  /** The built office console, served at "/office/" with its own index.html for deep links. */
+  officeDir?: string;
   /** Write the demo organisation into an empty database; default true. */
   seed?: boolean;
   /** Accept the app's Google sign-in, which carries nothing a server can verify; default: the value of `seed`. */
@@ -147,6 +149,12 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+export const OFFICE_PREFIX = '/office/';
+
+function isOfficePath(url: string): boolean {
+  return url === '/office' || url.startsWith(OFFICE_PREFIX) || url.startsWith('/office?');
+}
+
 function loggerOption(log: boolean | string | undefined, stream: Writable | undefined) {
   if (log === undefined || log === false) return false;
   return {
@@ -164,6 +172,7 @@ interface AppConfig {
   bodyLimit: number;
   importBodyLimit: number;
   staticDir: string | undefined;
+  officeDir?: string | undefined;
   corsOrigin: string | undefined;
   log: boolean | string | undefined;
   logDestination?: Writable | undefined;
@@ -325,6 +334,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const method = request.method;
     const pathname = request.url.split('?')[0] ?? '';
+    if (config.officeDir && (method === 'GET' || method === 'HEAD') && isOfficePath(request.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', path.resolve(config.officeDir));
+    }
     if (config.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(request.url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
@@ -383,6 +395,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   if (config.staticDir) {
     await app.register(fastifyStatic, { root: path.resolve(config.staticDir), prefix: '/', wildcard: true });
   }
+  if (config.officeDir) {
+    // Only one registration may decorate the reply with sendFile.
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.officeDir),
+      prefix: OFFICE_PREFIX,
+      wildcard: true,
+      redirect: true,
+      decorateReply: !config.staticDir,
+    });
+  }
 
   app.get('/api/health', async () => {
     await ctx.db.query('SELECT 1');
@@ -437,8 +459,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   if (options.smtpUrl !== undefined && !/^smtps?:\/\//.test(options.smtpUrl)) throw new Error('SMTP_URL must start with smtp:// or smtps://');
   const key = options.jwtSecret !== undefined ? secretFromText(options.jwtSecret) : undefined;
-  if (options.staticDir !== undefined) {
-    const index = path.join(path.resolve(options.staticDir), 'index.html');
+  for (const folder of [options.staticDir, options.officeDir]) {
+    if (folder === undefined) continue;
+    const index = path.join(path.resolve(folder), 'index.html');
     if (!(await stat(index).catch(() => undefined))?.isFile()) throw new Error(`Static folder has no index.html: ${index}`);
   }
   const timeouts: DatabaseTimeouts = {
@@ -511,6 +534,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       bodyLimit,
       importBodyLimit,
       staticDir: options.staticDir,
+      officeDir: options.officeDir,
       corsOrigin: options.corsOrigin,
       log: options.log,
       logDestination: options.logDestination,

@@ -52,7 +52,8 @@ export function listUsers(q: Queryable, filter: UserFilter, sort: UserSort, page
   const ranges = words.map((word) => {
     const prefix = where.param(word.slice(0, 100));
     // A range rather than LIKE: a prepared statement's generic plan can use the index for it.
-    return `SELECT user_id FROM user_search_terms WHERE term >= lower(${prefix}) AND term < lower(${prefix}) || chr(1114111)`;
+    // DISTINCT: one word can start several terms of the same user (a name and the address).
+    return `SELECT DISTINCT user_id FROM user_search_terms WHERE term >= lower(${prefix}) AND term < lower(${prefix}) || chr(1114111)`;
   });
   // An array of ids, so that the users are read through their key rather than hashed whole.
   if (ranges.length > 0) where.add(`u.id = ANY(ARRAY(${ranges.join(' INTERSECT ')}))`);
