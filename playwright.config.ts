@@ -23,5 +23,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'retain-on-failure',
+    // The service worker answers requests itself, out of reach of page.route; only the offline
+    // journey lets it run (e2e/offline.e2e.ts).
+    serviceWorkers: 'block',
   },
 });

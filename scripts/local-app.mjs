@@ -13,7 +13,7 @@ export const browserDir = join(buildDir, 'browser');
 // Written into the build folder after a local build; every build empties that folder first, so
 // the marker is there only while the build in it is a local one.
 const marker = join(buildDir, '.local-build');
-const buildInputs = ['src', 'public', 'assets', 'angular.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
+const buildInputs = ['src', 'public', 'assets', 'angular.json', 'ngsw-config.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
 
 // Tests are not part of the build.
 const notBuilt = (path) => path.endsWith('.test.ts') || path === join(root, 'src', 'testing');

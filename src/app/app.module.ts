@@ -14,7 +14,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { providePlatformServices } from '../providers/platform/platform';
+import { providePlatformServices, provideWebAppWorker } from '../providers/platform/platform';
 import { MyApp } from './app.component';
 import { IconPipe, registerIcons } from './icons';
 
@@ -28,6 +28,7 @@ import { IconPipe, registerIcons } from './icons';
     provideHttpClient(withFetch()),
     provideAppInitializer(registerIcons),
     ...providePlatformServices(),
+    provideWebAppWorker(),
   ],
   bootstrap: [MyApp],
 })

@@ -1,4 +1,5 @@
-import { Injectable, Injector, Provider, Type, inject } from '@angular/core';
+import { EnvironmentProviders, Injectable, Injector, Provider, Type, inject, isDevMode } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 
 import { GoogleAccount, GoogleSignIn } from './google-sign-in';
@@ -34,4 +35,16 @@ export class OnDemandGoogleSignIn extends GoogleSignIn {
       : (await import('./demo-google-sign-in')).DemoGoogleSignIn;
     return Injector.create({ providers: [type], parent: this.injector }).get(type);
   }
+}
+
+/**
+ * The web app's service worker, which keeps the app's files for a start without the server. Not
+ * on the phone, whose app carries its files, nor in development builds, which change all the time.
+ * It registers once the app is idle (3 s at the latest), so its downloads do not slow the start.
+ */
+export function provideWebAppWorker(): EnvironmentProviders {
+  return provideServiceWorker('ngsw-worker.js', {
+    enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+    registrationStrategy: 'registerWhenStable:3000',
+  });
 }
