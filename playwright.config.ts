@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './e2e/chromium.mjs';
@@ -9,7 +11,9 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   timeout: 30_000,
   expect: { timeout: 10_000 },
-  workers: 2,
+  // Each worker runs a Chromium and, for files that change the demo data, a server of its own:
+  // half the cores keeps both from competing for them (E2E_WORKERS overrides).
+  workers: Number(process.env['E2E_WORKERS']) || Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))),
   // A file's tests run one after another in one worker, which is what gives a file its own
   // server (serverScope "file", e2e/fixtures.ts).
   fullyParallel: false,
