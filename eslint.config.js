@@ -2,16 +2,18 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
+
+const house = { curly: 'error', eqeqeq: 'error' };
 
 module.exports = tseslint.config(
-  { ignores: ['dist/**', 'server/**', 'bench/**', 'e2e/**', '.angular/**', 'node_modules/**', '.node/**'] },
+  { ignores: ['dist/**', 'server/**', '.angular/**', 'node_modules/**', '.node/**', 'bench/starter/**'] },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.strict, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      curly: 'error',
-      eqeqeq: 'error',
+      ...house,
       'no-console': 'error',
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
@@ -24,6 +26,24 @@ module.exports = tseslint.config(
   {
     files: ['src/**/*.test.ts', 'src/testing/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
+    files: ['e2e/**/*.ts', 'playwright.config.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.strict],
+    rules: {
+      ...house,
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // Playwright fixtures that need no other fixture take an empty pattern.
+      'no-empty-pattern': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Node scripts; the functions they hand to the browser run in the page.
+    files: ['bench/**/*.mjs', 'scripts/**/*.mjs', 'e2e/**/*.mjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: { ...house, 'no-unused-vars': ['error', { argsIgnorePattern: '^_' }] },
   },
   {
     files: ['src/**/*.html'],

@@ -77,6 +77,8 @@ ci_pg_start() {
 
   PGPASSWORD=$password "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres curriculum || return 1
   export DATABASE_URL="postgres://postgres:${password}@127.0.0.1:${port}/curriculum"
+  # For tests that stop, pause and restart the cluster.
+  export CI_PG_DIR CI_PG_BIN
   echo "postgres.sh: PostgreSQL $("$bin/postgres" --version | awk '{print $3}') on 127.0.0.1:$port, database curriculum" >&2
 }
 

@@ -2,7 +2,8 @@
 // with every API reply held back 2 s, a signed-in start shows the stored "For U" rows as soon as
 // the home screen, and "Discover" opened from the menu shows its stored rows within 150 ms of
 // the tap. The same app without the delay, and the starter opening its own second menu entry,
-// are measured beside it.
+// are measured beside it. Then the run enrols in (or leaves) a class of "Discover" and measures
+// the time from the success toast to that list shown again as the server has it after the action.
 //
 //   node bench/app-lists.mjs          (BENCH_RUNS=7 measured runs after one warm-up)
 import {
@@ -36,6 +37,53 @@ await runBench('app-lists', 5 * 60_000, async () => {
   if (courses.data.items.length === 0 || discover.data.items.length === 0) {
     throw new Error('The demo user needs required and optional classes to store');
   }
+  // A class that has not started offers "Enrolled" or "Un-Enrolled", whichever the last run left.
+  const actedOn = discover.data.items.find((item) => Number(item.on_start) !== 1 && Number(item.on_complete) !== 1);
+  if (actedOn === undefined) {
+    throw new Error('"Discover" needs a class that has not started');
+  }
+
+  /**
+   * Opens the class from the list shown, enrols in it or leaves it, and gives the time from the
+   * success toast to the list shown again from the server's reply (no spinner row, the class's
+   * row in place): the state after the action.
+   */
+  async function actOnClass(run, listTitle) {
+    const screen = run.page.locator('.ion-page:not(.ion-page-hidden)', { has: run.page.locator('ion-title', { hasText: listTitle }) });
+    const row = screen.locator('.class-row', { has: run.page.locator('.course-title', { hasText: actedOn.course_title }) });
+    await row.scrollIntoViewIfNeeded();
+    await row.click();
+    const action = run.page.locator('page-class-detail .class-actions ion-button').filter({ hasText: /^\s*(Enrolled|Un-Enrolled)\s*$/ });
+    await action.click();
+    return run.page.evaluate(
+      ([screenTitle, classTitle]) =>
+        new Promise((resolve) => {
+          let toastAt;
+          const frame = () => {
+            const now = performance.now();
+            if (toastAt === undefined && [...document.querySelectorAll('ion-toast')].some((toast) => !toast.classList.contains('overlay-hidden'))) {
+              toastAt = now;
+            }
+            const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].find(
+              (candidate) => candidate.querySelector('ion-title')?.textContent.trim() === screenTitle,
+            );
+            const current =
+              toastAt !== undefined &&
+              page !== undefined &&
+              page.querySelector('.loading-row') === null &&
+              document.querySelector('ion-modal') === null &&
+              [...page.querySelectorAll('.class-row .course-title')].some((title) => title.textContent.trim() === classTitle);
+            if (current) {
+              resolve(now - toastAt);
+            } else {
+              requestAnimationFrame(frame);
+            }
+          };
+          frame();
+        }),
+      [listTitle, actedOn.course_title],
+    );
+  }
 
   /** Opens the menu, taps `entry` and gives the times from the tap to its screen and rows shown. */
   async function openFromMenu(run, entry, title, rows) {
@@ -68,7 +116,8 @@ await runBench('app-lists', 5 * 60_000, async () => {
       await run.start(`${app.url}/`);
       const start = await run.marks(['homeTitle', 'homeRows']);
       const opened = await openFromMenu(run, 'Discover', 'Discover', '.class-row');
-      return { homeRows: start.homeRows - start.homeTitle, ...opened, held: held.requests };
+      const toastToCurrentRow = await actOnClass(run, 'Discover');
+      return { homeRows: start.homeRows - start.homeTitle, ...opened, toastToCurrentRow, held: held.requests };
     } finally {
       await run.close();
     }
@@ -83,7 +132,7 @@ await runBench('app-lists', 5 * 60_000, async () => {
       await run.start(`${starter.url}/`);
       const start = await run.marks(['homeTitle', 'homeRows']);
       const opened = await openFromMenu(run, 'Outbox', 'Outbox', '.starter-row');
-      return { homeRows: start.homeRows - start.homeTitle, ...opened, held: Number.NaN };
+      return { homeRows: start.homeRows - start.homeTitle, ...opened, toastToCurrentRow: Number.NaN, held: Number.NaN };
     } finally {
       await run.close();
     }
@@ -111,6 +160,7 @@ await runBench('app-lists', 5 * 60_000, async () => {
       row('tap on "Discover" in the menu (starter: "Outbox") to its screen shown', 'tapToScreen'),
       row('"Discover" rows after its screen is shown', 'screenToRows', rowsAllowance, `≤ ${rowsAllowance} ms`),
       row('tap on "Discover" to its rows shown', 'tapToRows', tapLimit, `≤ starter + ${rowsAllowance} = ${ms(tapLimit)}`),
+      row('enrol or leave in "Discover": success toast to the list as the server has it after the action', 'toastToCurrentRow', undefined, 'not a target'),
     ],
   );
   const fromTap = figure('delayed', 'tapToRows');

@@ -25,8 +25,11 @@ const warmupSeconds = 2;
 async function startChild(extraEnv, args) {
   const env = { ...process.env, ...extraEnv };
   delete env.PORT;
-  if (!extraEnv.DATABASE_URL) delete env.DATABASE_URL;
-  const child = spawn(path.join(serverDir, 'node_modules/.bin/tsx'), ['src/main.ts', '--port', '0', '--log', 'false', ...args], {
+  if (!extraEnv.DATABASE_URL) {
+    delete env.DATABASE_URL;
+  }
+  // One client drives all the load: the per-client ceiling would only measure refusals.
+  const child = spawn(path.join(serverDir, 'node_modules/.bin/tsx'), ['src/main.ts', '--port', '0', '--log', 'false', '--rate-limit', '100000000', ...args], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -54,7 +57,7 @@ async function signIn(url) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: 'alice.martin@company.example', password: 'training2027' }),
   });
-  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
+  if (res.status !== 200) {throw new Error(`sign-in failed: ${res.status}`);}
   const token = (await res.json()).data.token;
   const id = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).id;
   return { token, id };
@@ -86,7 +89,7 @@ async function measure(label, url) {
   console.log(`\n${label}: ${connections} connections, ${seconds} s per measurement`);
   console.log('| request | requests/s | p99 latency |');
   console.log('| --- | ---: | ---: |');
-  for (const row of rows) console.log(`| ${row.name} | ${Math.round(row.rps)} | ${row.p99} ms |`);
+  for (const row of rows) {console.log(`| ${row.name} | ${Math.round(row.rps)} | ${row.p99} ms |`);}
   console.log(
     `| optional ÷ health | ${(optional.rps / health.rps).toFixed(2)} × | ${(optional.p99 / Math.max(health.p99, 1)).toFixed(1)} × |`,
   );
@@ -102,7 +105,7 @@ async function main() {
   }
 
   const adminUrl = process.env.DATABASE_URL;
-  if (!adminUrl) return;
+  if (!adminUrl) {return;}
   const name = `curriculum_bench_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -12,6 +12,8 @@ export type ServerScope = 'shared' | 'file' | 'test';
 
 export interface AppServer {
   url: string;
+  /** Where the server writes its mails. */
+  outboxDir: string;
   /** Stops the server; only a server of the test's own can be stopped. */
   stop(): Promise<void>;
 }
@@ -44,6 +46,8 @@ interface Fixtures {
   appServer: AppServer;
   /** Uncaught errors of the page, and failures that reached Angular's error handler. */
   pageErrors: string[];
+  /** What the server's Content-Security-Policy blocked on any screen. */
+  policyViolations: string[];
   app: App;
 }
 
@@ -72,19 +76,24 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       }
       await use({
         url,
+        outboxDir: process.env['E2E_OUTBOX_DIR'] ?? '',
         stop: () => Promise.reject(new Error('The shared server cannot be stopped; use serverScope "test"')),
       });
       return;
     }
     if (serverScope === 'file') {
       const server = await fileServers.forFile(testInfo.file);
-      await use({ url: server.url, stop: () => Promise.reject(new Error('A file server cannot be stopped; use serverScope "test"')) });
+      await use({
+        url: server.url,
+        outboxDir: server.outboxDir,
+        stop: () => Promise.reject(new Error('A file server cannot be stopped; use serverScope "test"')),
+      });
       return;
     }
     const server = await startAppServer();
     let stopped: Promise<void> | null = null;
     const stop = (): Promise<void> => (stopped ??= server.stop());
-    await use({ url: server.url, stop });
+    await use({ url: server.url, outboxDir: server.outboxDir, stop });
     await stop();
   },
 
@@ -110,6 +119,22 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       });
       await use(errors);
       expect(errors, 'errors that nothing in the app handled').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  policyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.exposeFunction('reportPolicyViolation', (text: string) => violations.push(text));
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as { reportPolicyViolation(text: string): void }).reportPolicyViolation;
+          report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+        });
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
     },
     { auto: true },
   ],

@@ -10,5 +10,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await buildLocal();
   const server = await startAppServer();
   process.env['E2E_BASE_URL'] = server.url;
+  process.env['E2E_OUTBOX_DIR'] = server.outboxDir;
   return () => server.stop();
 }

@@ -157,29 +157,27 @@ test('the first load shows the spinner row until the server answers; later the s
 test.describe('after a change in the class detail screen', () => {
   test.use({ serverScope: 'test' });
 
-  test('the reload on closing shows the stored list; the change shows on the following load', async ({ app, page }) => {
+  test('the reload on closing waits for the server and shows the change at once; so does the class opened again', async ({ app }) => {
     await app.startSignedIn(daniel);
     const schedule = await app.openTeachingSchedule();
     const row = app.row(schedule, classes.documentation);
     await expect(app.statusLabels(row)).toHaveText(['On Going']);
-    // The reload on closing then refreshes the stored list behind the one it shows.
-    await ageStoredList(page, 'own');
 
     const detail = await app.openClass(schedule, classes.documentation);
     await detail.getByRole('button', { name: 'Halt' }).click();
-    const refreshed = page.waitForResponse((response) => response.url().endsWith('/own'));
+    const reload = await holdRequests(app, /\/api\/classes\/\d+\/own$/);
     await app.answerAlert({ header: 'Halt Class ?.', message: 'Are you sure want to Halt this class?', buttons: ['Cancel', 'Halt'] }, 'Halt');
     await app.expectToast('Class updated successfully');
     await expect(detail).toHaveCount(0);
-    await refreshed;
-    await expect(schedule.locator('.loading-row')).toHaveCount(0);
+    await reload.held;
+    // The stored list from before the change is not shown as current: the rows stay under the spinner row.
+    await expect(schedule.locator('.loading-row ion-spinner')).toBeVisible();
     await expect(app.statusLabels(row)).toHaveText(['On Going']);
-
-    // The following load: the record it opens is still the stored one; closing loads the list again.
-    const stale = await app.openClass(schedule, classes.documentation);
-    await expect(app.actionButtons(stale)).toHaveText(['Halt', 'Done']);
-    await stale.getByRole('button', { name: 'Close' }).click();
-    await expect(stale).toHaveCount(0);
+    await reload.release();
+    await expect(schedule.locator('.loading-row')).toHaveCount(0);
     await expect(app.statusLabels(row)).toHaveText(['On Halt']);
+
+    const reopened = await app.openClass(schedule, classes.documentation);
+    await expect(app.actionButtons(reopened)).toHaveText(['Continue', 'Done']);
   });
 });

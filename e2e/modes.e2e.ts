@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
 
-import { classes, olivia } from './demo';
+import { alice, classes, olivia } from './demo';
 import { expect, test } from './fixtures';
 
 function visible(screen: Locator, selector: string): Locator {
@@ -41,7 +41,10 @@ for (const mode of ['ios', 'md'] as const) {
       await expect(visible(home, 'ion-menu-button')).toHaveCount(1);
     });
 
-    test(`the class detail and attendance screens close with ${mode === 'ios' ? '"Cancel"' : 'the close icon'}`, async ({ app }) => {
+    test(`the class detail and attendance screens close with ${mode === 'ios' ? '"Cancel"' : 'the close icon'}`, async ({ app, page }) => {
+      // The screens take their class through inputs: Ionic's deprecation warning never shows.
+      const warnings: string[] = [];
+      page.on('console', (message) => message.type() === 'warning' && warnings.push(message.text()));
       await app.startSignedIn(olivia);
       const schedule = await app.openTeachingSchedule();
 
@@ -69,6 +72,24 @@ for (const mode of ['ios', 'md'] as const) {
       await closeControl(detail).click();
       await expect(app.classModal()).toHaveCount(0);
       await expect(schedule).toBeVisible();
+      expect(warnings.filter((warning) => warning.includes('NavParams'))).toEqual([]);
+    });
+    test(`class rows ${mode === 'md' ? 'answer a press with the ripple' : 'have no ripple'}`, async ({ app, page }) => {
+      await app.startSignedIn(alice);
+      const home = await app.expectScreen('For U');
+      const row = app.rows(home).first();
+      await expect(row).toBeVisible();
+      await expect(row.locator('ion-ripple-effect')).toHaveCount(mode === 'md' ? 1 : 0);
+      if (mode === 'ios') {
+        return;
+      }
+      await expect(row).toHaveClass(/\bion-activatable\b/);
+      const box = await row.boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 20);
+      await page.mouse.down();
+      await expect.poll(() => row.locator('ion-ripple-effect').evaluate((ripple) => ripple.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0)).toBeGreaterThan(0);
+      await page.mouse.up();
+      await expect(app.classModal()).toHaveCount(1);
     });
   });
 }

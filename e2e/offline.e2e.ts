@@ -7,7 +7,11 @@ import type { Page } from '@playwright/test';
 
 import { alice, classes, demoPassword } from './demo';
 import { expect, test as base } from './fixtures';
-import type { ReferenceServer } from './servers';
+
+interface ReferenceServer {
+  url: string;
+  stop(): Promise<void>;
+}
 
 interface LocalApp {
   root: string;
@@ -33,7 +37,10 @@ class Site {
     await this.stop();
     const { startReferenceServer } = await localApp();
     this.server = await startReferenceServer(
-      ['--memory', '--port', String(this.port), '--static', folder, '--seed-password', demoPassword, '--log', 'false'],
+      [
+        ...['--memory', '--port', String(this.port), '--static', folder, '--seed-password', demoPassword, '--log', 'false'],
+        ...['--sign-in-limit', '100000', '--reset-limit', '100000', '--rate-limit', '10000000'],
+      ],
       { echo: false },
     );
     this.url = this.server.url;

@@ -19,6 +19,8 @@ const progress: {
   confirmation: AlertContent;
   confirm: string;
   flags: { on_start: number; on_halt: number; on_complete: number };
+  /** The row's status labels and the buttons of the class opened again, after the step. */
+  after: { labels: string[]; buttons: string[] };
 }[] = [
   {
     step: 'starts',
@@ -29,6 +31,7 @@ const progress: {
     confirmation: startConfirmation,
     confirm: 'Done',
     flags: { on_start: 1, on_halt: 0, on_complete: 0 },
+    after: { labels: ['On Going'], buttons: ['Halt', 'Done'] },
   },
   {
     step: 'halts',
@@ -39,6 +42,7 @@ const progress: {
     confirmation: haltConfirmation,
     confirm: 'Halt',
     flags: { on_start: 0, on_halt: 1, on_complete: 0 },
+    after: { labels: ['On Halt'], buttons: ['Continue', 'Done'] },
   },
   {
     step: 'continues',
@@ -49,6 +53,7 @@ const progress: {
     confirmation: startConfirmation,
     confirm: 'Done',
     flags: { on_start: 1, on_halt: 0, on_complete: 0 },
+    after: { labels: ['On Going'], buttons: ['Halt', 'Done'] },
   },
   {
     step: 'finishes',
@@ -59,10 +64,11 @@ const progress: {
     confirmation: finishConfirmation,
     confirm: 'Done',
     flags: { on_start: 0, on_halt: 0, on_complete: 1 },
+    after: { labels: ['Done'], buttons: ['Attendance Review'] },
   },
 ];
 
-for (const { step, owner, title, buttons, button, confirmation, confirm, flags } of progress) {
+for (const { step, owner, title, buttons, button, confirmation, confirm, flags, after } of progress) {
   test(`the owner ${step} "${title}" after confirming; "Cancel" sends nothing`, async ({ app, page, request }) => {
     const session = await serverSignIn(request, owner);
     const before = await serverClass(request, session, title);
@@ -89,9 +95,15 @@ for (const { step, owner, title, buttons, button, confirmation, confirm, flags }
     const events = (await documentLog(page)).slice(mark);
     expect(inOrder(events, ['+ion-loading', '-ion-loading', '-ion-modal', '+ion-toast']), events.join(' ')).toBe(true);
     expect(updates).toHaveLength(1);
-    const after = await serverClass(request, session, title);
-    expect({ on_start: after.on_start, on_halt: after.on_halt, on_complete: after.on_complete }).toEqual(flags);
-    expect(after.class_id).toBe(before.class_id);
+    const recorded = await serverClass(request, session, title);
+    expect({ on_start: recorded.on_start, on_halt: recorded.on_halt, on_complete: recorded.on_complete }).toEqual(flags);
+    expect(recorded.class_id).toBe(before.class_id);
+
+    // The list that loaded on the dismissal, and the class opened again, show the new state.
+    await expect(schedule.locator('.loading-row')).toHaveCount(0);
+    await expect(app.statusLabels(app.row(schedule, title))).toHaveText(after.labels.map((label) => new RegExp(`^\\s*${label}\\s*$`)));
+    const reopened = await app.openClass(schedule, title);
+    await expect(app.actionButtons(reopened)).toHaveText(after.buttons);
   });
 }
 

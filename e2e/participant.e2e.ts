@@ -10,8 +10,11 @@ test.use({ serverScope: 'file' });
 
 type ListName = 'For U' | 'Discover' | 'Enrolled Class';
 
-async function openList(app: App, list: ListName): Promise<Locator> {
-  if (list === 'Discover') {
+/** Shows the list; "For U" is the home screen, chosen in the menu only when `fromMenu` is set. */
+async function openList(app: App, list: ListName, fromMenu = false): Promise<Locator> {
+  if (list === 'For U' && fromMenu) {
+    await app.chooseInMenu('For U');
+  } else if (list === 'Discover') {
     await app.chooseInMenu('Discover');
   } else if (list === 'Enrolled Class') {
     await app.chooseInMenu('Enrolled');
@@ -27,6 +30,10 @@ const actions: {
   button: string;
   toast: string;
   recorded: (record: ServerClass | undefined) => boolean;
+  /** Whether the list acted in still holds the class after the action. */
+  stays: boolean;
+  /** Where the class is opened again, and the buttons it offers then. */
+  reopen: { list: ListName; buttons: string[] };
 }[] = [
   {
     action: 'enrols in',
@@ -36,6 +43,8 @@ const actions: {
     button: 'Enrolled',
     toast: "You're enrolled successfully",
     recorded: (record) => record !== undefined,
+    stays: true,
+    reopen: { list: 'Discover', buttons: ['Un-Enrolled'] },
   },
   {
     action: 'leaves',
@@ -45,6 +54,8 @@ const actions: {
     button: 'Un-Enrolled',
     toast: "You're un-enrolled successfully",
     recorded: (record) => record === undefined,
+    stays: false,
+    reopen: { list: 'For U', buttons: ['Enrolled'] },
   },
   {
     action: 'checks in to',
@@ -54,10 +65,12 @@ const actions: {
     button: 'Check In',
     toast: "You're checked in successfully",
     recorded: (record) => record?.attendance === 1,
+    stays: true,
+    reopen: { list: 'For U', buttons: [] },
   },
 ];
 
-for (const { action, user, list, title, button, toast, recorded } of actions) {
+for (const { action, user, list, title, button, toast, recorded, stays, reopen } of actions) {
   test(`${user.name} ${action} "${title}" from "${list}": the modal closes, then the toast shows over the list`, async ({
     app,
     page,
@@ -83,6 +96,12 @@ for (const { action, user, list, title, button, toast, recorded } of actions) {
     expect(recorded(await enrolledIn()), 'the server after the action').toBe(true);
     // The list loaded again on the dismissal.
     await expect(screen.locator('.loading-row')).toHaveCount(0);
-    await expect(app.row(screen, title)).toBeVisible();
+    await expect(app.row(screen, title)).toHaveCount(stays ? 1 : 0);
+
+    // The class opened again shows the state after the action, on the first reopening.
+    const again = reopen.list === list ? screen : await openList(app, reopen.list, true);
+    await expect(again.locator('.loading-row')).toHaveCount(0);
+    const reopened = await app.openClass(again, title);
+    await expect(app.actionButtons(reopened)).toHaveText(reopen.buttons);
   });
 }

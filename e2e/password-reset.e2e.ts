@@ -1,5 +1,9 @@
-import { carla, daniel } from './demo';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { carla, daniel, demoPassword } from './demo';
 import { expect, test } from './fixtures';
+import { serverSignIn, signInStatus } from './server-api';
 
 const resetSent = { header: 'Success', subHeader: 'Check your email address for confirmation!', buttons: ['Okay'] };
 const resetFailed = {
@@ -59,4 +63,48 @@ test('the reset form refuses a malformed address, and the back control returns t
   await app.expectScreen('Login');
   await expect(app.emailInput()).toHaveValue(carla.email);
   await expect(app.screen('Forgot Password')).toHaveCount(0);
+});
+
+test.describe('the reset link', () => {
+  // The journey changes Daniel's password.
+  test.use({ serverScope: 'test' });
+
+  /** The reset link of the newest mail to the address, read from the server's outbox. */
+  async function resetLink(outboxDir: string, address: string): Promise<string> {
+    const names = (await readdir(outboxDir)).filter((name) => name.endsWith('.eml')).sort().reverse();
+    for (const name of names) {
+      const mail = await readFile(join(outboxDir, name), 'utf8');
+      const link = /^(http:\/\/\S+\/reset-password#token=\S+?)\r?$/m.exec(mail)?.[1];
+      if (mail.includes(`To: ${address}\r\n`) && link) {
+        return link;
+      }
+    }
+    throw new Error(`no reset mail to ${address}`);
+  }
+
+  test('mail, link, new password: earlier sessions end and the new password signs in', async ({ app, page, appServer }) => {
+    const earlier = await serverSignIn(page.request, daniel);
+
+    await app.screen('Login').getByRole('button', { name: 'Forgot Password?' }).click();
+    const forgot = await app.expectScreen('Forgot Password');
+    await forgot.locator('ion-input[formcontrolname="email"] input').fill(daniel.email);
+    await forgot.getByRole('button', { name: 'Reset Password' }).click();
+    await app.answerAlert(resetSent, 'Okay');
+
+    await page.goto(await resetLink(appServer.outboxDir, daniel.email));
+    await page.getByLabel('New password').fill('daniels-new-password');
+    await page.getByLabel('The same password again').fill('daniels-new-password');
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await expect(page.getByRole('status')).toHaveText('Your password has been changed. Sign in with it in the app.');
+
+    const refused = await page.request.get(`/api/user/${earlier.id}`, { headers: { Authorization: `Bearer ${earlier.token}` } });
+    expect(refused.status()).toBe(401);
+    expect(await signInStatus(page.request, daniel, demoPassword)).toBe(401);
+
+    await app.start();
+    await app.emailInput().fill(daniel.email);
+    await app.passwordInput().fill('daniels-new-password');
+    await app.logInButton().click();
+    await app.expectScreen('For U');
+  });
 });

@@ -69,7 +69,7 @@ test('the keyboard submit key signs in, and an invalid address keeps "Log In" di
 });
 
 const googleChoices = [
-  { account: frankGoogle, outcome: 'signed in', note: 'linked to the existing user' },
+  { account: frankGoogle, outcome: 'refused', note: 'an existing user who signs in with a password' },
   { account: graceGoogle, outcome: 'signed in', note: 'a new account' },
   { account: victorGoogle, outcome: 'refused', note: 'outside the organisation' },
 ] as const;
@@ -150,4 +150,27 @@ test('a second sign-in after a log-out in the same run leads home with a single 
   await expect(app.screen('Login')).toHaveCount(0);
   await app.openMenu();
   await expect(app.menuHeader().getByRole('heading', { name: bob.name })).toBeVisible();
+});
+
+test('a log-out while the welcome toast shows takes the toast away with the signed-in screens', async ({ app, page }) => {
+  // Records why each toast went: "timeout" when its time ran out.
+  await page.addInitScript(() => {
+    const dismissals: string[] = [];
+    Object.assign(window, { toastDismissals: dismissals });
+    document.addEventListener('ionToastDidDismiss', (event) => {
+      const { detail, target } = event as CustomEvent<{ role?: string }>;
+      dismissals.push(`${String((target as { message?: unknown }).message)}: ${detail.role}`);
+    });
+  });
+  await app.start();
+  await app.signIn(emma);
+  await expect(app.toast(signedIn)).toBeVisible();
+
+  await app.chooseInMenu('Log out');
+  await app.answerAlert(logOutAlert, 'Log out');
+
+  await app.expectScreen('Login');
+  await expect(app.toast(signedIn)).toHaveCount(0);
+  const dismissals = await page.evaluate(() => (window as unknown as { toastDismissals: string[] }).toastDismissals);
+  expect(dismissals).toEqual([`${signedIn}: logout`]);
 });

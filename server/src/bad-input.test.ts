@@ -77,3 +77,21 @@ describe('bad input', () => {
     expect(await t.snapshot()).toBe(before);
   });
 });
+
+describe('ids in the path', () => {
+  it.each([
+    ['/api/attendees/class/2147483647', 404, 'Class not found'],
+    ['/api/attendees/class/2147483648', 400, 'Invalid class id'],
+    ['/api/attendees/class/0', 400, 'Invalid class id'],
+    ['/api/attendees/class/007', 400, 'Invalid class id'],
+    ['/api/attendees/class/1e3', 400, 'Invalid class id'],
+    ['/api/attendee/-1/checkin', 400, 'Invalid attendee id'],
+    ['/user/2147483647/picture', 404, 'No picture for this user'],
+    ['/user/2147483648/picture', 400, 'Invalid user id'],
+  ])('%s: %i %s', async (target, status, message) => {
+    const res = await rawRequest(t.url, target.endsWith('checkin') ? 'POST' : 'GET', target, {
+      headers: { authorization: `Bearer ${aliceToken}` },
+    });
+    expect([res.status, res.statusMessage, JSON.parse(res.body)]).toEqual([status, message, { data: null, message }]);
+  });
+});

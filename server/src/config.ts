@@ -20,9 +20,28 @@ export const USAGE = `Usage: tsx src/main.ts [options]
   --body-limit BYTES       BODY_LIMIT (default 65536)
   --cors-origin ORIGINS    CORS_ORIGIN (default: CORS off)
   --log LEVEL              LOG (default warn; true for request logs, false for none)
+  --db-connect-timeout MS  DB_CONNECT_TIMEOUT (default 3000)
+  --db-statement-timeout MS
+                           DB_STATEMENT_TIMEOUT (default 5000)
+  --db-idle-timeout MS     DB_IDLE_TIMEOUT (default 30000)
+  --google-client-ids IDS  GOOGLE_CLIENT_IDS (comma separated; default none: Google ID tokens refused)
+  --google-jwks-url URL    GOOGLE_JWKS_URL (default Google's published keys)
+  --google-issuer ISSUERS  GOOGLE_ISSUER (default accounts.google.com and https://accounts.google.com)
+  --sign-in-limit N        SIGN_IN_LIMIT (failed sign-ins per address and per account; default 10)
+  --sign-in-window TTL     SIGN_IN_WINDOW (default 15m)
+  --reset-limit N          RESET_LIMIT (reset mails per address; default 3)
+  --reset-window TTL       RESET_WINDOW (default 1h)
+  --rate-limit N           RATE_LIMIT (requests per client; default 1200)
+  --rate-window TTL        RATE_WINDOW (default 1m)
+  --reset-token-ttl TTL    RESET_TOKEN_TTL (life of a reset link; default 30m)
+  --public-url URL         PUBLIC_URL (address in reset mails; default the server's own)
+  --smtp-url URL           SMTP_URL (send mail through SMTP; default: .eml files in the outbox)
+  --mail-from ADDRESS      MAIL_FROM (default no-reply@MAIL_DOMAIN)
+  --outbox-dir DIR         OUTBOX_DIR (mail files; default DATA_DIR/outbox, a temporary folder with --memory)
+  --metrics / --no-metrics METRICS (GET /metrics; default off)
   --help
 
-JWT_SECRET is read from the environment only.`;
+JWT_SECRET is read from the environment only; SMTP_URL is better given there too.`;
 
 export class ConfigError extends Error {}
 
@@ -81,6 +100,25 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         'body-limit': { type: 'string' },
         'cors-origin': { type: 'string' },
         log: { type: 'string' },
+        'db-connect-timeout': { type: 'string' },
+        'db-statement-timeout': { type: 'string' },
+        'db-idle-timeout': { type: 'string' },
+        'google-client-ids': { type: 'string' },
+        'google-jwks-url': { type: 'string' },
+        'google-issuer': { type: 'string' },
+        'sign-in-limit': { type: 'string' },
+        'sign-in-window': { type: 'string' },
+        'reset-limit': { type: 'string' },
+        'reset-window': { type: 'string' },
+        'rate-limit': { type: 'string' },
+        'rate-window': { type: 'string' },
+        'reset-token-ttl': { type: 'string' },
+        'public-url': { type: 'string' },
+        'smtp-url': { type: 'string' },
+        'mail-from': { type: 'string' },
+        'outbox-dir': { type: 'string' },
+        metrics: { type: 'boolean' },
+        'no-metrics': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -112,6 +150,15 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
     ['mail-domain', 'MAIL_DOMAIN', 'mailDomain'],
     ['seed-password', 'SEED_PASSWORD', 'seedPassword'],
     ['cors-origin', 'CORS_ORIGIN', 'corsOrigin'],
+    ['google-jwks-url', 'GOOGLE_JWKS_URL', 'googleJwksUrl'],
+    ['sign-in-window', 'SIGN_IN_WINDOW', 'signInWindow'],
+    ['reset-window', 'RESET_WINDOW', 'resetWindow'],
+    ['rate-window', 'RATE_WINDOW', 'rateWindow'],
+    ['reset-token-ttl', 'RESET_TOKEN_TTL', 'resetTokenTtl'],
+    ['public-url', 'PUBLIC_URL', 'publicUrl'],
+    ['smtp-url', 'SMTP_URL', 'smtpUrl'],
+    ['mail-from', 'MAIL_FROM', 'mailFrom'],
+    ['outbox-dir', 'OUTBOX_DIR', 'outboxDir'],
   ];
   for (const [key, name, option] of text) {
     const value = pick(key, name);
@@ -123,6 +170,28 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   if (google !== undefined) options.allowUnverifiedGoogle = google;
   const bodyLimit = whole(pick('body-limit', 'BODY_LIMIT'), 'BODY_LIMIT', 1024, 64 * 1024 * 1024);
   if (bodyLimit !== undefined) options.bodyLimit = bodyLimit;
+  const numbers: [keyof typeof values, string, keyof ServerOptions, number, number][] = [
+    ['db-connect-timeout', 'DB_CONNECT_TIMEOUT', 'dbConnectTimeout', 100, 600_000],
+    ['db-statement-timeout', 'DB_STATEMENT_TIMEOUT', 'dbStatementTimeout', 100, 3_600_000],
+    ['db-idle-timeout', 'DB_IDLE_TIMEOUT', 'dbIdleTimeout', 100, 3_600_000],
+    ['sign-in-limit', 'SIGN_IN_LIMIT', 'signInLimit', 1, 1_000_000],
+    ['reset-limit', 'RESET_LIMIT', 'resetLimit', 1, 1_000_000],
+    ['rate-limit', 'RATE_LIMIT', 'rateLimit', 1, 100_000_000],
+  ];
+  for (const [key, name, option, min, max] of numbers) {
+    const value = whole(pick(key, name), name, min, max);
+    if (value !== undefined) Object.assign(options, { [option]: value });
+  }
+  const lists: [keyof typeof values, string, keyof ServerOptions][] = [
+    ['google-client-ids', 'GOOGLE_CLIENT_IDS', 'googleClientIds'],
+    ['google-issuer', 'GOOGLE_ISSUER', 'googleIssuers'],
+  ];
+  for (const [key, name, option] of lists) {
+    const value = pick(key, name);
+    if (value !== undefined) Object.assign(options, { [option]: value.split(',').map((item) => item.trim()).filter(Boolean) });
+  }
+  const metrics = toggle(values.metrics, values['no-metrics'], 'METRICS');
+  if (metrics !== undefined) options.metrics = metrics;
   const secret = env['JWT_SECRET'];
   if (secret) options.jwtSecret = secret;
   return { help: values.help ?? false, options };

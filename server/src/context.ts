@@ -1,28 +1,64 @@
+import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Database } from './db/db.ts';
+import type { Database, Queryable } from './db/db.ts';
 import { unauthorized, forbidden } from './errors.ts';
-import type { Outbox } from './outbox.ts';
+import type { DemoGoogleAccount } from './demo-google.ts';
+import type { GoogleVerifier } from './google.ts';
+import type { Limiters } from './limits.ts';
+import type { Mailer } from './outbox.ts';
+import { profileById, tokenProfile, type ProfileRecord } from './records.ts';
 import type { TokenService } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by `authenticate`, 0 on routes without it. */
     userId: number;
+    /** SHA-256 of the request's bearer token; set by `authenticate`. */
+    tokenHash: string;
   }
 }
 
 export interface AppContext {
   db: Database;
   tokens: TokenService;
-  outbox: Outbox;
+  outbox: Mailer;
   mailDomain: string;
   allowUnverifiedGoogle: boolean;
+  /** The demo's Google accounts; empty unless unverified Google sign-in is on. */
+  demoGoogleAccounts: DemoGoogleAccount[];
+  google: GoogleVerifier;
+  limits: Limiters;
+  /** Life of a password reset link, in seconds. */
+  resetTokenTtl: number;
+  /** The server's address as users reach it, for links in mails. */
+  publicUrl: string;
   authenticate: (request: FastifyRequest) => Promise<void>;
+}
+
+/** The row of the signed-in user that every authenticated request loads once; add columns for further checks. */
+export interface SessionUser {
+  id: number;
+  token_version: number;
+  kept_token_hash: string | null;
+}
+
+export function loadSessionUser(q: Queryable, userId: number): Promise<SessionUser[]> {
+  return q.query<SessionUser>('SELECT id, token_version, kept_token_hash FROM users WHERE id = $1', [userId]);
+}
+
+/** Why a token of an existing user no longer signs in, or undefined when it does. */
+function sessionRefusal(user: SessionUser, tokenVersion: number, tokenHash: string): string | undefined {
+  if (tokenVersion !== user.token_version && tokenHash !== user.kept_token_hash) return 'Session expired';
+  return undefined;
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+) *$/i;
 
-export function authenticator(tokens: TokenService) {
+export function authenticator(tokens: TokenService, db: Queryable) {
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
     // A client without a token may still send the header, with the token as "null" or "undefined".
@@ -31,8 +67,26 @@ export function authenticator(tokens: TokenService) {
     if (!match?.[1]) throw unauthorized('Invalid session token');
     const result = await tokens.check(match[1]);
     if (!result.ok) throw unauthorized(result.reason === 'expired' ? 'Session expired' : 'Invalid session token');
-    request.userId = result.userId;
+    const [user] = await loadSessionUser(db, result.userId);
+    if (!user) throw unauthorized('Invalid session token');
+    const hash = tokenHash(match[1]);
+    const refusal = sessionRefusal(user, result.version, hash);
+    if (refusal !== undefined) throw unauthorized(refusal);
+    request.userId = user.id;
+    request.tokenHash = hash;
   };
+}
+
+/** The user's profile and a fresh token of the user's current version, read through `q` (a transaction's view). */
+export async function freshSession(
+  q: Queryable,
+  tokens: TokenService,
+  userId: number,
+): Promise<{ profile: ProfileRecord; token: string } | undefined> {
+  const profile = await profileById(q, userId);
+  const [user] = await loadSessionUser(q, userId);
+  if (!profile || !user) return undefined;
+  return { profile, token: await tokens.issue(tokenProfile(profile), user.token_version) };
 }
 
 /** Paths that name a user may only name the signed-in one. */

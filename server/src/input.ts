@@ -61,9 +61,29 @@ export function parseId(value: unknown, label: string): number {
   throw badRequest(`Invalid ${label}`);
 }
 
-export function pathId(request: FastifyRequest, label: string): number {
-  const params = request.params as Record<string, unknown>;
-  return parseId(params['id'], label);
+/** A positive int4 in plain decimal digits, as a pattern: 1 to 2147483647, no sign, no leading zero. */
+const INT4_ID =
+  '^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|' +
+  '214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What the route's `:id` names, for the 400 "Invalid ..." message. */
+    idLabel?: string;
+  }
+}
+
+/** Route options that validate `:id` as an int4 id; a bad one is refused with 400 "Invalid <label>". */
+export function idParam(label: string) {
+  return {
+    schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: INT4_ID } }, required: ['id'] } },
+    config: { idLabel: label },
+  } as const;
+}
+
+/** The `:id` of a route declared with `idParam`, already validated. */
+export function pathId(request: FastifyRequest): number {
+  return Number((request.params as { id: string }).id);
 }
 
 export function requiredField(fields: Fields, name: string, message: string): string {

@@ -17,6 +17,21 @@ async function main(): Promise<void> {
   }
 
   const server = await startServer(cli.options);
+  // Before the address is printed: whoever waits for that line may stop the server at once.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   console.log(`Curriculum server listening at ${server.url}`);
   if (server.seeded) {
     // A password someone chose stays out of the console; the documented default is no secret.
@@ -35,23 +50,10 @@ async function main(): Promise<void> {
     }
   }
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(`Cannot start the curriculum server: ${message.replace(/\s*\n\s*/g, ' ')}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import nodemailer from 'nodemailer';
 
 export interface Mail {
   to: string;
@@ -8,8 +9,15 @@ export interface Mail {
   text: string;
 }
 
+/** Where mail goes: the outbox folder or an SMTP server. */
+export interface Mailer {
+  /** Sends the message; resolves with its file name or message id. */
+  write(mail: Mail): Promise<string>;
+  close(): void;
+}
+
 /** Mail is written as .eml files into a folder; nothing is ever sent. */
-export class Outbox {
+export class Outbox implements Mailer {
   constructor(
     readonly dir: string,
     private readonly from: string,
@@ -34,6 +42,33 @@ export class Outbox {
     ].join('\r\n');
     await writeFile(path.join(this.dir, name), message, { flag: 'wx' });
     return name;
+  }
+
+  close(): void {
+    // Nothing held open.
+  }
+}
+
+/** Mail sent through an SMTP server (smtp:// or smtps:// address with optional user and password). */
+export class SmtpMailer implements Mailer {
+  private readonly transport: nodemailer.Transporter;
+
+  constructor(
+    url: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport({ url, connectionTimeout: 5000, greetingTimeout: 5000, socketTimeout: 10_000 });
+  }
+
+  async write(mail: Mail): Promise<string> {
+    const info = (await this.transport.sendMail({ from: this.from, to: mail.to, subject: oneLine(mail.subject), text: mail.text })) as {
+      messageId?: string;
+    };
+    return info.messageId ?? '';
+  }
+
+  close(): void {
+    this.transport.close();
   }
 }
 

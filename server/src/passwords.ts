@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { badRequest } from './errors.ts';
 
 const KEY_LENGTH = 64;
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
@@ -37,4 +38,13 @@ let dummyHash: Promise<string> | undefined;
 export async function burnPasswordCheck(password: string): Promise<void> {
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
   await verifyPassword(password, await dummyHash);
+}
+
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 200;
+
+/** The rules of a new password, wherever one is set. */
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) throw badRequest(`Password must be at least ${MIN_PASSWORD} characters`);
+  if (password.length > MAX_PASSWORD) throw badRequest('Password is too long');
 }

@@ -35,25 +35,10 @@ export const DEMO_USERS: readonly DemoUser[] = [
   { key: 'carla', name: 'Carla Rossi', local: 'carla.rossi', role: 'participant: not enrolled anywhere', department: 'OPS', gender: 'female', birth: '1995-06-17', phone: '+1 555 0105', jobTitle: 'Operations Analyst', jobOrder: 'OPS-031', picture: [90, 70, 170] },
   { key: 'david', name: 'David Okafor', local: 'david.okafor', role: 'participant', department: 'ENG', gender: 'male', birth: '1988-01-09', phone: '+1 555 0106', jobTitle: 'QA Engineer', jobOrder: 'ENG-033' },
   { key: 'emma', name: 'Emma Schulz', local: 'emma.schulz', role: 'participant', department: 'SAL', gender: 'female', birth: '1993-08-25', phone: '+1 555 0107', jobTitle: 'Sales Representative', jobOrder: 'SAL-019', picture: [220, 160, 30] },
-  { key: 'frank', name: 'Frank Lee', local: 'frank.lee', role: 'participant; also the linked demo Google account', department: 'HR', gender: 'male', birth: '1979-12-01', phone: '+1 555 0108', jobTitle: 'HR Partner', jobOrder: 'HR-006' },
+  { key: 'frank', name: 'Frank Lee', local: 'frank.lee', role: 'participant', department: 'HR', gender: 'male', birth: '1979-12-01', phone: '+1 555 0108', jobTitle: 'HR Partner', jobOrder: 'HR-006' },
 ];
 
-export interface DemoGoogleAccount {
-  googleId: string;
-  displayName: string;
-  email: string;
-  note: string;
-  picture: Rgb;
-}
-
-/** The accounts the app's browser Google sign-in offers when unverified Google sign-in is allowed. */
-export function demoGoogleAccounts(mailDomain: string): DemoGoogleAccount[] {
-  return [
-    { googleId: '104200000000000000001', displayName: 'Frank Lee', email: `frank.lee@${mailDomain}`, note: 'links to the existing user Frank Lee', picture: [40, 120, 200] },
-    { googleId: '104200000000000000002', displayName: 'Grace Kim', email: `grace.kim@${mailDomain}`, note: 'new: creates an account at first sign-in', picture: [60, 160, 90] },
-    { googleId: '104200000000000000003', displayName: 'Victor Guest', email: 'victor.guest@example.org', note: 'outside the organisation: refused', picture: [120, 120, 120] },
-  ];
-}
+export { demoGoogleAccounts, type DemoGoogleAccount } from './demo-google.ts';
 
 interface DemoClass {
   owner: string;

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +26,7 @@ describe('transport', () => {
     const res = await rawRequest(t.url, 'GET', '/api/health');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(JSON.parse(res.body)).toEqual({ data: { status: 'ok' } });
+    expect(JSON.parse(res.body)).toEqual({ data: { status: 'ok', database: 'up' } });
   });
 
   it.each([
@@ -74,7 +77,8 @@ describe('transport', () => {
   it.each([
     ['GET', '/api/nothing-here', 404, 'Not found'],
     ['GET', '/api', 404, 'Not found'],
-    ['PATCH', '/api/health', 404, 'Not found'],
+    ['PATCH', '/api/health', 405, 'Method not allowed'],
+    ['DELETE', '/api/user/1', 405, 'Method not allowed'],
     ['POST', '/api/attendee', 401, 'Sign-in required'],
   ])('answers %s %s with a JSON failure and its reason phrase', async (method, target, status, phrase) => {
     const res = await rawRequest(t.url, method, target);
@@ -95,7 +99,11 @@ describe('with CORS and a web app', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-static-'));
-    await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>App</title>');
+    await writeFile(
+      path.join(dir, 'index.html'),
+      `<!doctype html><title>App</title><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">` +
+        `<script>document.title='App'</script><script src="main.js" type="module"></script>`,
+    );
     await writeFile(path.join(dir, 'main.js'), 'console.log(1)');
     site = await startTestServer({ staticDir: dir, corsOrigin: 'http://localhost:4200' });
   });
@@ -115,6 +123,14 @@ describe('with CORS and a web app', () => {
     expect(await res.text()).toContain(body);
   });
 
+  it("allows the index page's own inline script and handler by their hashes, and no other inline script", async () => {
+    const policy = (await fetch(`${site.url}/`)).headers.get('content-security-policy') ?? '';
+    const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    expect(policy).toContain(`script-src 'self' ${hash("document.title='App'")};`);
+    expect(policy).toContain(`script-src-attr 'unsafe-hashes' ${hash("this.media='all'")};`);
+    expect((await fetch(`${t.url}/api/health`)).headers.get('content-security-policy')).toContain("script-src 'self';script-src-attr 'none'");
+  });
+
   it('refuses to start on a folder without index.html', async () => {
     const empty = await mkdtemp(path.join(os.tmpdir(), 'curriculum-empty-'));
     try {
@@ -122,6 +138,16 @@ describe('with CORS and a web app', () => {
     } finally {
       await rm(empty, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['a list', async () => `/api/classes/${await site.userId('alice')}/own`, 'no-store'],
+    ['an API 404', async () => '/api/nothing-here', 'no-store'],
+    ['a picture', async () => `/user/${await site.userId('alice')}/picture`, 'no-cache'],
+    ['an app file', async () => '/main.js', 'public, max-age=0'],
+  ])('%s carries Cache-Control %s', async (_name, target, cacheControl) => {
+    const res = await site.request('GET', await target(), { token: await site.token('alice') });
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it('keeps unknown API paths and pictures out of the app fallback', async () => {
@@ -140,5 +166,108 @@ describe('with CORS and a web app', () => {
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:4200');
     const other = await rawRequest(site.url, 'GET', '/api/health', { headers: { origin: 'http://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+/** Bytes straight onto a socket, for requests no HTTP client would send. */
+function rawHttp(url: string, text: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(text));
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('utf8')));
+    socket.on('end', () => { resolve(reply); });
+    socket.on('error', reject);
+  });
+}
+
+describe('failures outside the routes are the JSON envelope too', () => {
+  const get = (target: string, headers = '') => `GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`;
+  it.each([
+    ['a malformed path escape', get('/api/user/%E0%A4%A'), 400, 'Malformed address'],
+    ['an over-long id', get(`/api/user/${'1'.repeat(200)}`), 414, 'Address too long'],
+    ['huge headers', get('/api/health', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431, 'Request header fields too large'],
+    ['a huge address', get(`/${'a'.repeat(20_000)}`), 431, 'Request header fields too large'],
+    ['malformed HTTP', 'GARBAGE\r\n\r\n', 400, 'Malformed request'],
+    ['an unknown method', 'BREW /api/health HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'Malformed request'],
+  ])('%s', async (_name, request, status, message) => {
+    const reply = await rawHttp(t.url, request);
+    const [head = '', body = ''] = reply.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${message}`);
+    expect(head.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    expect(JSON.parse(body)).toEqual({ data: null, message });
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/api/health', '/api/nothing-here'])('%s carries the policy, nosniff, frame denial and no referrer', async (target) => {
+    const res = await rawRequest(t.url, 'GET', target);
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-eval');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+});
+
+describe('observability', () => {
+  let logged: string[];
+  let watched: TestServer;
+  beforeAll(async () => {
+    logged = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    watched = await startTestServer({ log: 'info', logDestination: sink, metrics: true });
+  });
+  afterAll(async () => {
+    await watched.close();
+  });
+
+  it('gives every request an id, in its reply header and in every log line, and logs no token or password', async () => {
+    const token = await watched.token('alice');
+    const alice = await watched.userId('alice');
+    const reply = await watched.request('PUT', `/api/user/${alice}`, { token, form: { password: 'a-new-secret-99' } });
+    expect(reply.status).toBe(200);
+    const id = reply.headers.get('x-request-id') ?? '';
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    const given = await watched.request('GET', '/api/health', { headers: { 'x-request-id': 'trace-42' } });
+    expect(given.headers.get('x-request-id')).toBe('trace-42');
+    const lines = logged.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requestLines = lines.filter((line) => line['req'] !== undefined || line['res'] !== undefined);
+    expect(requestLines.length).toBeGreaterThan(0);
+    for (const line of requestLines) expect(line['reqId']).toEqual(expect.any(String));
+    expect(lines.filter((line) => line['reqId'] === id).length).toBeGreaterThanOrEqual(2);
+    const text = logged.join('\n');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(token.split('.')[2]);
+    expect(text).not.toContain('a-new-secret-99');
+    expect(text).not.toContain('training2027');
+  });
+
+  it('reports the database in the health check', async () => {
+    expect((await watched.request('GET', '/api/health')).data).toEqual({ status: 'ok', database: 'up' });
+  });
+
+  it('counts requests by route pattern in the metrics', async () => {
+    const token = await watched.token('bob');
+    await watched.request('GET', `/api/classes/${await watched.userId('bob')}/optional`, { token });
+    const res = await fetch(`${watched.url}/metrics`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/plain');
+    const text = await res.text();
+    expect(text).toMatch(/http_requests_total\{method="GET",route="\/api\/classes\/:id\/optional",status="200"\} [1-9]/);
+    expect(text).toContain('http_request_duration_seconds_bucket');
+    expect(text).toContain('db_pool_connections');
+  });
+
+  it('serves no metrics unless enabled', async () => {
+    expect((await t.request('GET', '/metrics')).status).toBe(404);
   });
 });

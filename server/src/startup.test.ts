@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -122,10 +123,141 @@ describe('the command line', () => {
       expect(lines).toContain('Seeded demo data');
       expect(lines.join('\n')).toContain('olivia.bennett@company.example');
       const res = await fetch(`${url}/api/health`);
-      expect(await res.json()).toEqual({ data: { status: 'ok' } });
+      expect(await res.json()).toEqual({ data: { status: 'ok', database: 'up' } });
     } finally {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
+  });
+});
+
+interface Run {
+  code: number | null;
+  stderr: string;
+}
+
+function serverProcess(args: string[]) {
+  const env = { ...process.env };
+  delete env['DATABASE_URL'];
+  delete env['PORT'];
+  // Node itself, not the tsx launcher, so that the child's pid is the server's.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-seed', '--log', 'false', ...args], {
+    cwd: SERVER_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const ended = new Promise<Run>((resolve) => child.on('exit', (code) => { resolve({ code, stderr }); }));
+  const listening = new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = /listening at (\S+)$/.exec(line);
+      if (match?.[1]) resolve(match[1]);
+    });
+    void ended.then((run) => { reject(new Error(`ended with ${run.code}: ${run.stderr}`)); });
+  });
+  listening.catch(() => undefined);
+  return { child, ended, listening };
+}
+
+/** A small tmpfs, when this machine lets the tests mount one. */
+function tinyMount(dir: string, options: string): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('start-up failures: one line that says what and where, exit code 1', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-startup-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const expectRefusal = (run: Run, ...parts: string[]) => {
+    expect(run.code).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    for (const part of parts) expect(lines[0]).toContain(part);
+  };
+
+  it('a second server on the same embedded data folder refuses to start, naming the folder and the running process', async () => {
+    const folder = path.join(dir, 'shared');
+    const first = serverProcess(['--data-dir', folder, '--port', '0']);
+    try {
+      const url = await first.listening;
+      const second = serverProcess(['--data-dir', folder, '--port', '0']);
+      expectRefusal(await second.ended, path.join(folder, 'pglite'), `process ${first.child.pid ?? 0}`);
+      expect((await fetch(`${url}/api/health`)).status).toBe(200);
+    } finally {
+      first.child.kill('SIGTERM');
+      await first.ended;
+    }
+    // The folder is free again once its server has stopped.
+    const third = serverProcess(['--data-dir', folder, '--port', '0']);
+    await third.listening;
+    third.child.kill('SIGTERM');
+    expect((await third.ended).code).toBe(0);
+  });
+
+  it('takes over the lock of a server that was killed', async () => {
+    const folder = path.join(dir, 'killed');
+    const first = serverProcess(['--data-dir', folder, '--port', '0']);
+    await first.listening;
+    first.child.kill('SIGKILL');
+    await first.ended;
+    const second = serverProcess(['--data-dir', folder, '--port', '0']);
+    await second.listening;
+    second.child.kill('SIGTERM');
+    expect((await second.ended).code).toBe(0);
+  });
+
+  it('a port in use', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const run = await serverProcess(['--memory', '--port', String(port)]).ended;
+      expectRefusal(run, `Port ${port} on 127.0.0.1 is already in use`);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it.each([
+    ['nothing listens', 'postgres://someone:hunter2secret@127.0.0.1:1/curriculum', 'Cannot connect to PostgreSQL at postgres://someone:***@127.0.0.1:1/curriculum'],
+    ['not a URL', 'not a url', 'DATABASE_URL is not a valid URL'],
+  ])('a DATABASE_URL where %s', async (_name, url, message) => {
+    const run = await serverProcess(['--data-dir', path.join(dir, 'pg'), '--port', '0', '--database-url', url]).ended;
+    expectRefusal(run, message);
+    expect(run.stderr).not.toContain('hunter2secret');
+  });
+
+  it('a data folder that is a file', async () => {
+    const file = path.join(dir, 'a-file');
+    await writeFile(file, 'x');
+    expectRefusal(await serverProcess(['--data-dir', file, '--port', '0']).ended, `Cannot create the data folder ${file}`);
+  });
+
+  it.each([
+    ['read-only', 'ro,size=1m', 'read-only file system'],
+    ['full', 'size=256k', 'full disk'],
+  ])('a %s data folder', async (_name, options, words) => {
+    const mountPoint = await mkdtemp(path.join(os.tmpdir(), 'curriculum-mount-'));
+    if (!tinyMount(mountPoint, options)) {
+      await rm(mountPoint, { recursive: true, force: true });
+      return;
+    }
+    try {
+      expectRefusal(await serverProcess(['--data-dir', mountPoint, '--port', '0']).ended, mountPoint, words);
+    } finally {
+      execFileSync('umount', [mountPoint]);
+      await rm(mountPoint, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 
 export interface TokenProfile {
@@ -14,7 +15,10 @@ export interface TokenProfile {
   job_title: string;
 }
 
-export type TokenCheck = { ok: true; userId: number } | { ok: false; reason: 'expired' | 'invalid' };
+export type TokenCheck = { ok: true; userId: number; version: number } | { ok: false; reason: 'expired' | 'invalid' };
+
+/** Clocks of servers sharing a database may differ a little. */
+const CLOCK_SKEW_SECONDS = 60;
 
 export class TokenService {
   constructor(
@@ -22,11 +26,14 @@ export class TokenService {
     private readonly ttlSeconds: number,
   ) {}
 
-  async issue(profile: TokenProfile): Promise<string> {
+  /** `version` is the user's token version: tokens of an older one are revoked. */
+  async issue(profile: TokenProfile, version: number): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ ...profile })
+    return new SignJWT({ ...profile, ver: version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(profile.id))
+      // Two sign-ins in the same second still get tokens of their own, revocable one by one.
+      .setJti(randomUUID())
       .setIssuedAt(now)
       .setExpirationTime(now + this.ttlSeconds)
       .sign(this.key);
@@ -34,10 +41,13 @@ export class TokenService {
 
   async check(token: string): Promise<TokenCheck> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp', 'iat'] });
       const id = payload['id'];
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return { ok: false, reason: 'invalid' };
-      return { ok: true, userId: id };
+      if ((payload.iat ?? 0) > Math.floor(Date.now() / 1000) + CLOCK_SKEW_SECONDS) return { ok: false, reason: 'invalid' };
+      const version = payload['ver'] ?? 0;
+      if (typeof version !== 'number' || !Number.isSafeInteger(version)) return { ok: false, reason: 'invalid' };
+      return { ok: true, userId: id, version };
     } catch (err) {
       if (err instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
       return { ok: false, reason: 'invalid' };

@@ -1,11 +1,11 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Injectable, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonApp, IonAvatar, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, provideIonicAngular } from '@ionic/angular';
+import { IonApp, IonAvatar, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, ToastController, provideIonicAngular } from '@ionic/angular';
 
 import { defaultPicture, pictureAddress } from '../config/config';
 import { AuthenticationProvider } from '../providers/authentication/authentication';
-import type { SignInRecord } from '../providers/authentication/sign-in-record';
+import type { SignInRecord } from '../providers/records/sign-in';
 import { UserCollections } from '../providers/collections/user-collections';
 import { Events } from '../providers/events/events';
 import { SplashScreenControl } from '../providers/platform/splash-screen';
@@ -14,8 +14,9 @@ import { LocalStore } from '../providers/store/local-store';
 import { FakeNav, FakeNavElement, fakeNavProviders } from '../testing/nav';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../testing/overlays';
 import { signInRecord } from '../testing/records';
-import { MyApp, firstScreenDelay, screenLoaders } from './app.component';
-import { IconPipe, registerIcons } from './icons';
+import { screenLoaders } from '../pages/shared/screen-loaders';
+import { MyApp, firstScreenDelay } from './app.component';
+import { IconPipe, registerIcons } from '../pages/shared/icons';
 import { ScreenLoader, ScreenName, screens } from './screens';
 
 /** Records the platform calls in the order the shell makes them. */
@@ -350,6 +351,21 @@ describe('MyApp', () => {
       const authentication = TestBed.inject(AuthenticationProvider);
       expect([authentication.isAuthenticated(), authentication.user()]).toEqual([false, null]);
       expect([await shell.store.get('user'), await shell.store.get('courses')]).toEqual([null, null]);
+      expect(shell.nav.components()).toEqual([await load('UserLoginPage')]);
+    });
+
+    it('takes the toasts of the signed-in screens away with them', async () => {
+      const shell = await startShell({ stored: signInRecord() });
+      const before = shell.timeline.toasts.length;
+      const toasts = TestBed.inject(ToastController);
+      const shown = await toasts.create({ message: "You're logged in!.", duration: 5000 });
+      await shown.present();
+
+      await shell.app.logout();
+      await shell.timeline.openAlerts()[0].tap('Log out');
+      await refresh(shell);
+
+      expect(shell.timeline.toasts.slice(before).map((toast) => toast.dismissed)).toEqual([true]);
       expect(shell.nav.components()).toEqual([await load('UserLoginPage')]);
     });
 

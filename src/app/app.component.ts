@@ -5,24 +5,20 @@ import { Platform } from '@ionic/angular/platform';
 
 import { defaultPicture, pictureAddress } from '../config/config';
 import { AuthenticationProvider, isTokenExpired } from '../providers/authentication/authentication';
-import type { UserProfile } from '../providers/authentication/sign-in-record';
+import type { UserProfile } from '../providers/records/sign-in';
 import { Clock } from '../providers/clock/clock';
 import { Events } from '../providers/events/events';
 import { errorLog } from '../providers/log/log';
 import { SplashScreenControl } from '../providers/platform/splash-screen';
 import { StatusBarControl } from '../providers/platform/status-bar';
-import { ScreenLoader, ScreenName, preloadLowPriorityScreens, screens } from './screens';
+import { toastDuration } from '../pages/shared/feedback';
+import { ScreenName, screenLoaders } from '../pages/shared/screen-loaders';
+import { preloadLowPriorityScreens } from './screens';
 
 /** How long the shell waits after the platform is ready before it chooses the first screen. */
 export const firstScreenDelay = new InjectionToken<number>('first screen delay in ms', {
   providedIn: 'root',
   factory: () => 600,
-});
-
-/** Where the shell loads screens from. */
-export const screenLoaders = new InjectionToken<Record<ScreenName, ScreenLoader>>('screen loaders', {
-  providedIn: 'root',
-  factory: () => screens,
 });
 
 export interface MenuEntry {
@@ -136,6 +132,7 @@ export class MyApp implements AfterViewInit {
           text: 'Log out',
           handler: () => {
             this.authentication.resetAuthenticate();
+            void this.dismissToasts();
             this.setNavRoot('UserLoginPage');
           },
         },
@@ -204,9 +201,20 @@ export class MyApp implements AfterViewInit {
     this.navigation = this.navigation.then(step).catch((failure: unknown) => errorLog('Navigation failed', failure));
   }
 
+  /** A toast belongs to the screens of the signed-in user: it does not stay over the login screen. */
+  private async dismissToasts(): Promise<void> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toasts = this.injector.get(ToastController);
+    for (let top = await toasts.getTop(); top !== undefined; top = await toasts.getTop()) {
+      if (!(await top.dismiss(undefined, 'logout'))) {
+        break;
+      }
+    }
+  }
+
   private async showToast(message: string): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({ message, duration: 5000 });
+    const toast = await this.injector.get(ToastController).create({ message, duration: toastDuration });
     await toast.present();
   }
 }

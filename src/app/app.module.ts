@@ -15,8 +15,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { providePlatformServices, provideWebAppWorker } from '../providers/platform/platform';
+import { screenLoaders } from '../pages/shared/screen-loaders';
 import { MyApp } from './app.component';
-import { IconPipe, registerIcons } from './icons';
+import { screens } from './screens';
+import { IconPipe, registerIcons } from '../pages/shared/icons';
 
 @NgModule({
   declarations: [MyApp],
@@ -24,11 +26,13 @@ import { IconPipe, registerIcons } from './icons';
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    // Navigation parameters and modal properties reach a screen through its inputs.
+    provideIonicAngular({ useSetInputAPI: true }),
     provideHttpClient(withFetch()),
     provideAppInitializer(registerIcons),
     ...providePlatformServices(),
     provideWebAppWorker(),
+    { provide: screenLoaders, useValue: screens },
   ],
   bootstrap: [MyApp],
 })

@@ -1,6 +1,6 @@
-import type { Type } from '@angular/core';
+import type { ScreenLoader, ScreenLoaders, ScreenName } from '../pages/shared/screen-loaders';
 
-export type ScreenLoader = () => Promise<Type<unknown>>;
+export type { ScreenLoader, ScreenName };
 
 export interface ScreenEntry {
   name: string;
@@ -14,7 +14,7 @@ export interface ScreenEntry {
  * Every screen lives in a chunk of its own and is loaded when first needed. Navigation names a
  * screen through these loaders, never through a segment.
  */
-export const screens = {
+export const screens: ScreenLoaders = {
   HomePage: () => import('../pages/home/home.module').then((m) => m.HomePage),
   DiscoverPage: () => import('../pages/discover/discover.module').then((m) => m.DiscoverPage),
   EnrolledPage: () => import('../pages/enrolled/enrolled.module').then((m) => m.EnrolledPage),
@@ -25,9 +25,7 @@ export const screens = {
   UserLoginPage: () => import('../pages/user/user-login.module').then((m) => m.UserLoginPage),
   UserForgotPage: () => import('../pages/user/user-forgot.module').then((m) => m.UserForgotPage),
   BasePage: () => import('../pages/base/base.module').then((m) => m.BasePage),
-} satisfies Record<string, ScreenLoader>;
-
-export type ScreenName = keyof typeof screens;
+};
 
 /** The screens registered for deferred loading, with their address segments. */
 export const screenRegistry: readonly ScreenEntry[] = [

@@ -45,11 +45,11 @@ describe('api', () => {
   });
 
   it.each(['classes', 'nothing.login', 'user.login.more', 'user.', '', 'classes.toString', '__proto__.x'])(
-    'gives undefined and logs for the key %j',
+    'gives undefined for the key %j, and logs nothing',
     (key) => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       expect(api(key)).toBeUndefined();
-      expect(log).toHaveBeenCalled();
+      expect(log).not.toHaveBeenCalled();
       log.mockRestore();
     },
   );

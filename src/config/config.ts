@@ -1,4 +1,3 @@
-import { errorLog } from '../providers/log/log';
 import { settings } from './settings';
 import { EnvironmentName, Settings } from './settings.model';
 
@@ -43,7 +42,8 @@ type Suffix = string | number | boolean | null | undefined;
 
 /**
  * Resolves an endpoint key to its full address. Placeholders stay in the address; callers fill
- * them with `fillPath`. A key that leads to no path is logged and gives undefined.
+ * them with `fillPath`. A key that leads to no path, or an environment without a base address,
+ * gives undefined: the caller decides what that means.
  */
 export function api(path: EndpointKey | string, param?: Suffix | Suffix[], env?: EnvironmentName): string | undefined {
   let entry: unknown = endpoints;
@@ -55,12 +55,10 @@ export function api(path: EndpointKey | string, param?: Suffix | Suffix[], env?:
     entry = (entry as Record<string, unknown>)[piece];
   }
   if (typeof entry !== 'string') {
-    errorLog(`No endpoint for the key "${path}"`);
     return undefined;
   }
   const base = config.environments[env ?? config.environment];
   if (base === undefined) {
-    errorLog(`No base address for the environment "${env ?? config.environment}"`);
     return undefined;
   }
   let address = base + entry;

@@ -100,6 +100,7 @@ export function fakeOverlayProviders(timeline = new OverlayTimeline()): { timeli
       timeline.toasts.push(overlay);
       return overlay;
     },
+    getTop: async () => timeline.toasts.filter((candidate) => candidate.presented && !candidate.dismissed).at(-1),
   };
   const alert = {
     create: async (options: AlertOptions = {}) => {

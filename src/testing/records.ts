@@ -1,5 +1,5 @@
-import type { ClassRecord } from '../providers/app/records';
-import type { SignInRecord, UserProfile } from '../providers/authentication/sign-in-record';
+import type { ClassRecord } from '../providers/records/class';
+import type { SignInRecord, UserProfile } from '../providers/records/sign-in';
 
 function base64url(value: unknown): string {
   return btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');

@@ -77,6 +77,26 @@ export const migrations: Migration[] = [
        )`,
     ],
   },
+  {
+    version: 2,
+    name: 'revocable sessions',
+    statements: [
+      // Tokens carry the version they were issued under; a password or e-mail change moves it on.
+      `ALTER TABLE users ADD COLUMN token_version int NOT NULL DEFAULT 0`,
+      // The token of the request that made the change keeps working (SHA-256 of its text).
+      `ALTER TABLE users ADD COLUMN kept_token_hash text`,
+    ],
+  },
+  {
+    version: 3,
+    name: 'password reset links',
+    statements: [
+      `ALTER TABLE password_reset_requests ADD COLUMN token_hash text`,
+      `ALTER TABLE password_reset_requests ADD COLUMN expires_at timestamptz`,
+      `ALTER TABLE password_reset_requests ADD COLUMN used_at timestamptz`,
+      `CREATE UNIQUE INDEX password_reset_requests_token_key ON password_reset_requests (token_hash)`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

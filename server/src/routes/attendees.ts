@@ -4,7 +4,7 @@ import { requireSelf } from '../context.ts';
 import type { Queryable } from '../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
-import { bodyFields, parseId, pathId } from '../input.ts';
+import { bodyFields, idParam, parseId, pathId } from '../input.ts';
 import { attendeeById, attendeesOfClass, listClasses, type Progress } from '../records.ts';
 
 interface LockedAttendee {
@@ -39,9 +39,9 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
     const userId = parseId(fields.get('user_id'), 'user_id');
     const classId = parseId(fields.get('class_id'), 'class_id');
     if (userId !== request.userId) throw forbidden('You can only enrol yourself');
-    let attendeeId: number;
+    let record: Awaited<ReturnType<typeof attendeeById>>;
     try {
-      attendeeId = await db.transaction(async (tx) => {
+      record = await db.transaction(async (tx) => {
         const classes = await tx.query<{ owner_id: number }>('SELECT owner_id FROM classes WHERE id = $1 FOR SHARE', [
           classId,
         ]);
@@ -54,18 +54,18 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
           [classId, userId],
         );
         if (!inserted[0]) throw conflict('Already enrolled');
-        return inserted[0].id;
+        return attendeeById(tx, inserted[0].id);
       });
     } catch (err) {
       if (sqlState(err) === UNIQUE_VIOLATION) throw conflict('Already enrolled');
       throw err;
     }
     reply.code(201);
-    return { data: await attendeeById(db, attendeeId) };
+    return { data: record };
   });
 
-  app.delete('/api/attendee/:id', auth, async (request) => {
-    const attendeeId = pathId(request, 'attendee id');
+  app.delete('/api/attendee/:id', { ...auth, ...idParam('attendee id') }, async (request) => {
+    const attendeeId = pathId(request);
     await db.transaction(async (tx) => {
       const row = await lockAttendee(tx, attendeeId);
       if (row.user_id !== request.userId) throw forbidden('You can only leave a class yourself');
@@ -77,42 +77,44 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { data: { attendee_id: attendeeId, deleted: 1 } };
   });
 
-  app.post('/api/attendee/:id/checkin', auth, async (request) => {
-    const attendeeId = pathId(request, 'attendee id');
-    await db.transaction(async (tx) => {
+  app.post('/api/attendee/:id/checkin', { ...auth, ...idParam('attendee id') }, async (request) => {
+    const attendeeId = pathId(request);
+    const record = await db.transaction(async (tx) => {
       const row = await lockAttendee(tx, attendeeId);
       if (row.user_id !== request.userId) throw forbidden('You can only check yourself in');
       if (row.progress === 'not_started') throw conflict('Class has not started');
       if (row.progress === 'halted') throw conflict('Class is halted');
       if (row.checked_in) throw conflict('Already checked in');
       await tx.query('UPDATE attendees SET checked_in = true, checked_in_at = now() WHERE id = $1', [attendeeId]);
+      return attendeeById(tx, attendeeId);
     });
-    return { data: await attendeeById(db, attendeeId) };
+    return { data: record };
   });
 
   for (const [action, attended] of [
     ['checked', true],
     ['unchecked', false],
   ] as const) {
-    app.post(`/api/attendee/:id/${action}`, auth, async (request) => {
-      const attendeeId = pathId(request, 'attendee id');
-      await db.transaction(async (tx) => {
+    app.post(`/api/attendee/:id/${action}`, { ...auth, ...idParam('attendee id') }, async (request) => {
+      const attendeeId = pathId(request);
+      const record = await db.transaction(async (tx) => {
         const row = await lockAttendee(tx, attendeeId);
         if (row.owner_id !== request.userId) throw forbidden('Only the class owner can mark attendance');
         await tx.query('UPDATE attendees SET attended = $2 WHERE id = $1', [attendeeId, attended]);
+        return attendeeById(tx, attendeeId);
       });
-      return { data: await attendeeById(db, attendeeId) };
+      return { data: record };
     });
   }
 
-  app.get('/api/attendees/user/:id', auth, async (request) => {
-    const userId = pathId(request, 'user id');
+  app.get('/api/attendees/user/:id', { ...auth, ...idParam('user id') }, async (request) => {
+    const userId = pathId(request);
     requireSelf(request, userId);
     return { data: { items: await listClasses(db, userId, 'enrolled') } };
   });
 
-  app.get('/api/attendees/class/:id', auth, async (request) => {
-    const classId = pathId(request, 'class id');
+  app.get('/api/attendees/class/:id', { ...auth, ...idParam('class id') }, async (request) => {
+    const classId = pathId(request);
     const found = await db.query('SELECT 1 FROM classes WHERE id = $1', [classId]);
     if (found.length === 0) throw notFound('Class not found');
     return { data: { items: await attendeesOfClass(db, classId) } };

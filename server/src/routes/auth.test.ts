@@ -37,6 +37,8 @@ describe('sign-in with e-mail and password', () => {
         job_company: 'Company Example Ltd',
         job_order: 'ENG-027',
         job_title: 'Software Engineer',
+        ver: 0,
+        jti: expect.any(String),
         iat: expect.any(Number),
         exp: expect.any(Number),
       });
@@ -116,8 +118,9 @@ describe('Google sign-in', () => {
   const gconnect = (fields: Record<string, string>) => t.request<{ token: string; created: number }>('POST', '/api/gconnect', { form: fields });
   const userCount = async () => (await t.db.query('SELECT id FROM users')).length;
 
-  it('links the demo account to the existing user by e-mail, then signs in by Google id', async () => {
+  it('links an account without a password by e-mail, then signs in by Google id', async () => {
     const frank = await t.userId('frank');
+    await t.db.query('UPDATE users SET password_hash = NULL WHERE id = $1', [frank]);
     const first = await gconnect(google('104200000000000000001', 'frank.lee@company.example'));
     expect(first.status).toBe(200);
     expect(claims(first.data.token)).toMatchObject({ id: frank, name: 'Frank Lee' });
@@ -142,11 +145,14 @@ describe('Google sign-in', () => {
   it.each([
     ['an address outside the organisation', google('104200000000000000003', 'victor.guest@example.org'), 403],
     ['a check value that does not match', google('104200000000000000002', 'grace.kim@company.example', { password: md5hex('x') }), 401],
+    ['a check value of another length', google('104200000000000000002', 'grace.kim@company.example', { password: 'abc' }), 401],
     ['an address linked to another Google account', google('555', 'frank.lee@company.example'), 409],
     ['a malformed Google id', google('1 OR 1=1', 'grace.kim@company.example'), 400],
+    ['an account with a password (never linked)', google('104200000000000000001', 'frank.lee@company.example'), 409],
+    ['an account with a password linked before (never signed in unverified)', google('104200000000000000001', 'frank.lee@company.example'), 409],
     ['no e-mail', google('104200000000000000002', 'null'), 400],
   ])('refuses %s', async (name, fields, status) => {
-    if (name.includes('linked to another')) {
+    if (name.includes('linked to another') || name.includes('linked before')) {
       await t.db.query("UPDATE users SET google_id = '104200000000000000001' WHERE email = 'frank.lee@company.example'");
     }
     const before = await t.snapshot();

@@ -1,16 +1,16 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { freshSession, type AppContext } from '../context.ts';
 import type { Queryable } from '../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
-import { bodyFields, isEmail, requiredField } from '../input.ts';
+import type { GoogleIdentity } from '../google.ts';
+import { bodyFields, isEmail, requiredField, type Fields } from '../input.ts';
 import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
 import { avatarPng } from '../png.ts';
-import { profileById, tokenProfile } from '../records.ts';
-import { demoGoogleAccounts } from '../seed.ts';
 
 const INVALID_LOGIN = 'Invalid email or password';
+const PASSWORD_ACCOUNT = 'This account signs in with its password';
 
 export function md5hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
@@ -22,29 +22,37 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-interface GoogleSignIn {
-  googleId: string;
-  email: string;
-  name: string;
-  avatar: string | null;
-}
+/**
+ * The user id for a Google sign-in: by Google id, else linked by e-mail, else a new account in the organisation.
+ * An account with a password is never linked; unless the sign-in is verified, it is not signed in either.
+ */
+async function googleUser(
+  tx: Queryable,
+  mailDomain: string,
+  google: GoogleIdentity,
+  verified: boolean,
+): Promise<{ id: number; created: boolean }> {
+  const byGoogle = await tx.query<{ id: number; has_password: boolean }>(
+    'SELECT id, password_hash IS NOT NULL AS has_password FROM users WHERE google_id = $1',
+    [google.googleId],
+  );
+  if (byGoogle[0]) {
+    if (byGoogle[0].has_password && !verified) throw conflict(PASSWORD_ACCOUNT);
+    return { id: byGoogle[0].id, created: false };
+  }
 
-/** The user id for a Google sign-in: by Google id, else linked by e-mail, else a new account in the organisation. */
-async function googleUser(tx: Queryable, mailDomain: string, google: GoogleSignIn): Promise<{ id: number; created: boolean }> {
-  const byGoogle = await tx.query<{ id: number }>('SELECT id FROM users WHERE google_id = $1', [google.googleId]);
-  if (byGoogle[0]) return { id: byGoogle[0].id, created: false };
-
-  const byEmail = await tx.query<{ id: number; google_id: string | null }>(
-    'SELECT id, google_id FROM users WHERE lower(email) = lower($1) FOR UPDATE',
+  const byEmail = await tx.query<{ id: number; google_id: string | null; has_password: boolean }>(
+    'SELECT id, google_id, password_hash IS NOT NULL AS has_password FROM users WHERE lower(email) = lower($1) FOR UPDATE',
     [google.email],
   );
   const existing = byEmail[0];
   if (existing) {
     if (existing.google_id !== null) throw conflict('Account is linked to another Google account');
+    if (existing.has_password) throw conflict(PASSWORD_ACCOUNT);
     await tx.query('UPDATE users SET google_id = $2, avatar_url = COALESCE(avatar_url, $3), updated_at = now() WHERE id = $1', [
       existing.id,
       google.googleId,
-      google.avatar,
+      google.picture,
     ]);
     return { id: existing.id, created: false };
   }
@@ -53,21 +61,35 @@ async function googleUser(tx: Queryable, mailDomain: string, google: GoogleSignI
   if (domain !== mailDomain.toLowerCase()) throw forbidden(`Only ${mailDomain} accounts can sign in`);
   const created = await tx.query<{ id: number }>(
     'INSERT INTO users (email, name, google_id, avatar_url) VALUES ($1, $2, $3, $4) RETURNING id',
-    [google.email, google.name || google.email.slice(0, google.email.indexOf('@')), google.googleId, google.avatar],
+    [google.email, google.name || google.email.slice(0, google.email.indexOf('@')), google.googleId, google.picture],
   );
   const id = created[0]?.id;
   if (id === undefined) throw new Error('user insert returned no id');
   return { id, created: true };
 }
 
+/** The profile the app sent, checked only for consistency: the throwaway demo's Google sign-in. */
+function unverifiedIdentity(fields: Fields): GoogleIdentity {
+  const email = requiredField(fields, 'email', 'Email is required');
+  const googleId = requiredField(fields, 'googleid', 'Google id is required');
+  const password = requiredField(fields, 'password', 'Google sign-in check is missing');
+  if (!isEmail(email)) throw badRequest('Invalid email address');
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(googleId)) throw badRequest('Invalid Google id');
+  // The app's check value is md5(googleid + email) as the app sent them, untrimmed.
+  if (!sameText(password.toLowerCase(), md5hex(googleId + email))) throw unauthorized('Google sign-in check failed');
+  const name = (fields.get('name') ?? '').trim().slice(0, 100);
+  const avatarText = (fields.get('avatar') ?? '').trim();
+  const avatar = /^(https?:)?\/\//i.test(avatarText) && avatarText.length <= 2000 ? avatarText : null;
+  return { googleId, email, name, picture: avatar };
+}
+
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, tokens } = ctx;
-  const demoAccounts = demoGoogleAccounts(ctx.mailDomain);
 
   const issueFor = async (userId: number) => {
-    const profile = await profileById(db, userId);
-    if (!profile) throw unauthorized(INVALID_LOGIN);
-    return tokens.issue(tokenProfile(profile));
+    const session = await freshSession(db, tokens, userId);
+    if (!session) throw unauthorized(INVALID_LOGIN);
+    return session.token;
   };
 
   app.post('/api/authorize', async (request) => {
@@ -75,39 +97,35 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const username = (fields.get('username') ?? '').trim();
     const password = fields.get('password') ?? '';
     if (username === '' || password === '') throw badRequest('Email and password are required');
+    await ctx.limits.beforeSignIn(request, username);
     const rows = await db.query<{ id: number; password_hash: string | null }>(
       'SELECT id, password_hash FROM users WHERE lower(email) = lower($1)',
       [username],
     );
     const user = rows[0];
-    if (!user?.password_hash) {
-      await burnPasswordCheck(password);
+    const valid = user?.password_hash ? await verifyPassword(password, user.password_hash) : await burnPasswordCheck(password).then(() => false);
+    if (!user || !valid) {
+      await ctx.limits.signInFailed(request, username);
       throw unauthorized(INVALID_LOGIN);
     }
-    if (!(await verifyPassword(password, user.password_hash))) throw unauthorized(INVALID_LOGIN);
     return { data: { token: await issueFor(user.id) } };
   });
 
   app.post('/api/gconnect', async (request) => {
-    if (!ctx.allowUnverifiedGoogle) throw forbidden('Google sign-in is not enabled on this server');
     const fields = bodyFields(request);
-    const email = requiredField(fields, 'email', 'Email is required');
-    const googleId = requiredField(fields, 'googleid', 'Google id is required');
-    const password = requiredField(fields, 'password', 'Google sign-in check is missing');
-    if (!isEmail(email)) throw badRequest('Invalid email address');
-    if (!/^[A-Za-z0-9_-]{1,128}$/.test(googleId)) throw badRequest('Invalid Google id');
-    // The app's check value is md5(googleid + email) as the app sent them, untrimmed.
-    if (!sameText(password.toLowerCase(), md5hex(googleId + email))) throw unauthorized('Google sign-in check failed');
-    const name = (fields.get('name') ?? '').trim().slice(0, 100);
-    const avatarText = (fields.get('avatar') ?? '').trim();
-    const avatar = /^(https?:)?\/\//i.test(avatarText) && avatarText.length <= 2000 ? avatarText : null;
+    const idToken = fields.get('id_token');
+    let identity: GoogleIdentity;
+    const verified = idToken !== undefined && idToken !== '' && ctx.google.enabled;
+    if (verified) identity = await ctx.google.verify(idToken);
+    else if (ctx.allowUnverifiedGoogle) identity = unverifiedIdentity(fields);
+    else if (ctx.google.enabled) throw badRequest('Google ID token is required');
+    else throw forbidden('Google sign-in is not enabled on this server');
 
-    const demo = demoAccounts.find((account) => account.googleId === googleId);
-    const signIn = { googleId, email, name, avatar };
+    const demo = verified ? undefined : ctx.demoGoogleAccounts.find((account) => account.googleId === identity.googleId);
     let result: { id: number; created: boolean };
     try {
       result = await db.transaction(async (tx) => {
-        const found = await googleUser(tx, ctx.mailDomain, signIn);
+        const found = await googleUser(tx, ctx.mailDomain, identity, verified);
         if (found.created && demo) {
           await tx.query('INSERT INTO user_pictures (user_id, content_type, data) VALUES ($1, $2, $3)', [
             found.id,
@@ -120,7 +138,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     } catch (err) {
       // Another sign-in of the same account won the race; it is there now.
       if (sqlState(err) !== UNIQUE_VIOLATION) throw err;
-      result = await db.transaction((tx) => googleUser(tx, ctx.mailDomain, signIn));
+      result = await db.transaction((tx) => googleUser(tx, ctx.mailDomain, identity, verified));
     }
     return { data: { token: await issueFor(result.id), created: result.created ? 1 : 0 } };
   });
@@ -130,7 +148,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const base = `${request.protocol}://${request.host}`;
     return reply.send({
       data: {
-        items: demoAccounts.map((account) => ({
+        items: ctx.demoGoogleAccounts.map((account) => ({
           displayName: account.displayName,
           email: account.email,
           imageUrl: `${base}/api/demo/google-accounts/${account.googleId}/picture`,
@@ -142,7 +160,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/demo/google-accounts/:googleId/picture', (request, reply) => {
     const { googleId } = request.params as { googleId: string };
-    const account = ctx.allowUnverifiedGoogle ? demoAccounts.find((item) => item.googleId === googleId) : undefined;
+    const account = ctx.allowUnverifiedGoogle ? ctx.demoGoogleAccounts.find((item) => item.googleId === googleId) : undefined;
     if (!account) throw notFound('Not found');
     return reply.type('image/png').header('cache-control', 'no-cache').send(avatarPng(account.picture));
   });

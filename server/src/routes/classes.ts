@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireSelf } from '../context.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
-import { pathId } from '../input.ts';
+import { idParam, pathId } from '../input.ts';
 import { classForViewer, listClasses, type ClassList, type Progress } from '../records.ts';
 
 export type ProgressAction = 'on_start' | 'on_halt' | 'on_complete';
@@ -38,17 +38,17 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const lists: ClassList[] = ['required', 'optional', 'own'];
   for (const list of lists) {
-    app.get(`/api/classes/:id/${list}`, auth, async (request) => {
-      const userId = pathId(request, 'user id');
+    app.get(`/api/classes/:id/${list}`, { ...auth, ...idParam('user id') }, async (request) => {
+      const userId = pathId(request);
       requireSelf(request, userId);
       return { data: { items: await listClasses(db, userId, list) } };
     });
   }
 
   for (const [action, move] of Object.entries(PROGRESS_MOVES)) {
-    app.post(`/api/class/:id/${action}`, auth, async (request) => {
-      const classId = pathId(request, 'class id');
-      await db.transaction(async (tx) => {
+    app.post(`/api/class/:id/${action}`, { ...auth, ...idParam('class id') }, async (request) => {
+      const classId = pathId(request);
+      const record = await db.transaction(async (tx) => {
         const rows = await tx.query<{ owner_id: number; progress: Progress }>(
           'SELECT owner_id, progress FROM classes WHERE id = $1 FOR UPDATE',
           [classId],
@@ -59,8 +59,10 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
         const refusal = move.refused[found.progress];
         if (refusal) throw conflict(refusal);
         await tx.query('UPDATE classes SET progress = $2, updated_at = now() WHERE id = $1', [classId, move.to]);
+        // Read in the same transaction: a move committed right after this one must not show in its reply.
+        return classForViewer(tx, request.userId, classId);
       });
-      return { data: await classForViewer(db, request.userId, classId) };
+      return { data: record };
     });
   }
 }

@@ -92,6 +92,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   try {
     server = await startServer({
       jwtSecret,
+      // The suites sign in and ask for resets many times from 127.0.0.1; the limits' own tests set theirs.
+      signInLimit: 1_000_000,
+      resetLimit: 1_000_000,
+      rateLimit: 100_000_000,
       ...(pgDb && dataDir ? { databaseUrl: pgDb.url, dataDir } : { memory: true }),
       ...options,
     });

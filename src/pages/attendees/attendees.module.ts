@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { IconPipe } from '../../app/icons';
+import { IconPipe } from '../shared/icons';
 import { AttendeesPage } from './attendees';
 
 export { AttendeesPage };

@@ -1,8 +1,8 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavParams, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 
-import { registerIcons } from '../../app/icons';
+import { registerIcons } from '../shared/icons';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { LocalStore } from '../../providers/store/local-store';
@@ -11,6 +11,7 @@ import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/ove
 import { classRecord, signInRecord } from '../../testing/records';
 import { CannedReply, stagingServer, headerValues } from '../../testing/recording-server';
 import { AttendeesPage, AttendeesPageModule } from './attendees.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 interface Screen {
   fixture: ComponentFixture<AttendeesPage>;
@@ -44,16 +45,17 @@ describe('AttendeesPage', () => {
       imports: [AttendeesPageModule],
       providers: [
         provideIonicAngular(),
+        ...screenLoaderProviders,
         provideHttpClient(withFetch()),
         ...overlayProviders,
         ...navProviders,
-        { provide: NavParams, useValue: new NavParams({ course }) },
       ],
     });
     await TestBed.inject(LocalStore).clear();
     TestBed.inject(AuthenticationProvider).setAuthenticate(user);
     server.reply(attendees);
     const fixture = TestBed.createComponent(AttendeesPage);
+    fixture.componentRef.setInput('course', course);
     fixture.detectChanges();
     await fixture.whenStable();
     await update(fixture);

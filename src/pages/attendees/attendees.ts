@@ -1,14 +1,15 @@
-import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
-import { AlertController, IonNav, LoadingController, NavParams, ToastController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { AlertController, IonNav, LoadingController, ToastController } from '@ionic/angular';
 
-import { isIosMode } from '../../app/mode';
+import { isIosMode } from '../shared/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
-import { AttendanceOption, AttendeeRecord, ClassRecord } from '../../providers/app/records';
+import { AttendanceOption, AttendeeRecord, ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import type { SignInRecord } from '../../providers/authentication/sign-in-record';
+import type { SignInRecord } from '../../providers/records/sign-in';
 import { debugLog, errorLog } from '../../providers/log/log';
 import { isSet } from '../../providers/values/values';
+import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
 
 export const updatedMessage = 'Data was updated successfully';
 
@@ -37,7 +38,8 @@ export class AttendeesPage implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
 
-  readonly course: ClassRecord = inject(NavParams).get('course');
+  /** The class, handed over by the class detail screen. */
+  @Input({ required: true }) course!: ClassRecord;
   attendees: AttendeeRecord[] = [];
 
   readonly iosMode = isIosMode();
@@ -67,29 +69,21 @@ export class AttendeesPage implements OnInit {
     const option: AttendanceOption = isSet(former) ? 'unchecked' : 'checked';
     item.attended = option === 'checked' ? 1 : 0;
 
-    const loading = await this.loadings.create({ message: 'Please wait...' });
-    await loading.present();
-    try {
-      await this.app.updateAttendance(this.signedIn(), item.attendee_id, option);
-    } catch (failure) {
-      if (hadValue) {
-        item.attended = former;
-      } else {
-        delete item.attended;
-      }
-      const box = checkedElement(change?.target);
-      if (box !== undefined) {
-        box.checked = isSet(former);
-      }
-      errorLog('The attendance was not updated', failure);
-      await loading.dismiss();
-      const alert = await this.alerts.create({ header: 'Oops!', subHeader: 'Something error happened!', buttons: ['Okay'] });
-      await alert.present();
-      return;
-    }
-    await loading.dismiss();
-    const toast = await this.toasts.create({ message: updatedMessage, duration: 5000 });
-    await toast.present();
+    await actWithFeedback(this.feedback(), () => this.app.updateAttendance(this.signedIn(), item.attendee_id, option), {
+      success: updatedMessage,
+      failed: (failure) => {
+        if (hadValue) {
+          item.attended = former;
+        } else {
+          delete item.attended;
+        }
+        const box = checkedElement(change?.target);
+        if (box !== undefined) {
+          box.checked = isSet(former);
+        }
+        errorLog('The attendance was not updated', failure);
+      },
+    });
   }
 
   async dismiss(): Promise<void> {
@@ -112,5 +106,9 @@ export class AttendeesPage implements OnInit {
       throw new Error('Nobody is signed in');
     }
     return user;
+  }
+
+  private feedback(): FeedbackControllers {
+    return { loadings: this.loadings, alerts: this.alerts, toasts: this.toasts };
   }
 }

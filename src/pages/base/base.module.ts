@@ -1,7 +1,7 @@
-import { Component, Injector, NgModule, inject, ChangeDetectionStrategy } from '@angular/core';
-import { IonNav, NavParams } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, NgModule, inject } from '@angular/core';
+import { IonNav } from '@ionic/angular';
 
-import type { ScreenLoader } from '../../app/screens';
+import { ScreenLoader, screenLoaders } from '../shared/screen-loaders';
 
 /** A base for screens that navigate by destination name; never shown by itself. */
 @Component({
@@ -13,19 +13,13 @@ import type { ScreenLoader } from '../../app/screens';
 export class BasePage {
   /** The navigation stack this screen lives in. */
   protected readonly nav = inject(IonNav);
-  private readonly injector = inject(Injector);
-  private params?: NavParams;
-
-  /** The parameters this screen was opened with; fetched on first use, since Ionic warns whenever one is made. */
-  protected get navParams(): NavParams {
-    this.params ??= this.injector.get(NavParams, null) ?? new NavParams({});
-    return this.params;
-  }
+  /** The loaders of every screen, to fill the destination table from. */
+  protected readonly screens = inject(screenLoaders);
 
   /** Destination name to screen; a derived screen puts its own table here. */
   pages: Readonly<Record<string, ScreenLoader>> = {};
 
-  /** Pushes the screen named `page` in the destination table, handing it `param`. */
+  /** Pushes the screen named `page` in the destination table, handing it `param` as its inputs. */
   async navigateTo(page: string, param: Record<string, unknown> = {}): Promise<void> {
     const load = this.pages[page];
     if (load === undefined) {

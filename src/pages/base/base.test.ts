@@ -1,9 +1,12 @@
-import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, ViewChild, getDebugNode } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
 
+import type { ClassRecord } from '../../providers/records/class';
 import { fakeNavProviders } from '../../testing/nav';
+import { settle } from '../../testing/overlays';
 import { classRecord } from '../../testing/records';
+import { screenLoaderProviders } from '../../testing/screens';
 import { BasePage } from './base.module';
 
 class DetailScreen {
@@ -13,20 +16,29 @@ class ListScreen {
   readonly kind = 'list';
 }
 
-@Component({ selector: 'page-probe', changeDetection: ChangeDetectionStrategy.Eager,
- template: '' })
-class ProbePage extends BasePage {
-  override pages = { detail: async () => DetailScreen, list: async () => ListScreen };
+@Component({ selector: 'page-opened', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
+class OpenedScreen {
+  @Input() course?: ClassRecord;
+}
 
-  openedWith(name: string): unknown {
-    return this.navParams.get(name);
-  }
+@Component({ selector: 'page-probe', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
+class ProbePage extends BasePage {
+  override pages = { detail: async () => DetailScreen, list: async () => ListScreen, opened: async () => OpenedScreen };
+}
+
+@Component({
+  selector: 'app-nav-host',
+  imports: [IonNav],
+  template: '<ion-nav [animated]="false" />',
+})
+class NavHost {
+  @ViewChild(IonNav, { static: true }) nav!: IonNav;
 }
 
 describe('BasePage', () => {
-  function create(params: Record<string, unknown> = {}) {
+  function create() {
     const { nav, providers } = fakeNavProviders();
-    TestBed.configureTestingModule({ providers: [...providers, { provide: NavParams, useValue: new NavParams(params) }] });
+    TestBed.configureTestingModule({ providers: [...providers, ...screenLoaderProviders] });
     return { nav, page: TestBed.createComponent(ProbePage).componentInstance };
   }
 
@@ -41,10 +53,20 @@ describe('BasePage', () => {
     expect(nav.calls).toEqual([{ method: 'push', component, params }]);
   });
 
-  it('holds the parameters it was opened with', () => {
+  it('hands the parameters to the inputs of the screen it opens', async () => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ useSetInputAPI: true }), ...screenLoaderProviders] });
+    const host = TestBed.createComponent(NavHost);
+    host.detectChanges();
+    const nav = host.componentInstance.nav;
+    await nav.setRoot(ProbePage);
+    await settle();
+    const probe = getDebugNode((host.nativeElement as HTMLElement).querySelector('page-probe'))!.componentInstance as ProbePage;
     const course = classRecord({ class_id: 5 });
-    const { page } = create({ course });
 
-    expect(page.openedWith('course')).toBe(course);
+    await probe.navigateTo('opened', { course });
+    await settle();
+
+    const opened = getDebugNode((host.nativeElement as HTMLElement).querySelector('page-opened'))!.componentInstance as OpenedScreen;
+    expect(opened.course).toBe(course);
   });
 });

@@ -1,4 +1,4 @@
-import type { ClassRecord } from '../../providers/app/records';
+import type { ClassRecord } from '../../providers/records/class';
 import { isBelowOne, isClear, isSet } from '../../providers/values/values';
 
 /** What a button of the detail screen runs. */

@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { IconPipe } from '../../app/icons';
+import { IconPipe } from '../shared/icons';
 import { EventDatePipe } from '../class-list/event-date';
 import { ClassDetailPage } from './class-detail.page';
 

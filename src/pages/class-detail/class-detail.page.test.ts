@@ -3,15 +3,17 @@ import { ApplicationRef, Component, Provider, ViewChild, getDebugNode, ChangeDet
 import { TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
 
-import { registerIcons } from '../../app/icons';
+import { registerIcons } from '../shared/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
-import type { ClassRecord } from '../../providers/app/records';
+import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { LocalStore } from '../../providers/store/local-store';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { classRecord, signInRecord } from '../../testing/records';
 import { stagingServer } from '../../testing/recording-server';
 import { ClassDetailPage } from './class-detail.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 /** The modal's own navigation stack, as the list screens open it. */
 @Component({
@@ -80,7 +82,7 @@ describe('class detail screen', () => {
     timeline = new OverlayTimeline();
     gate = new DismissalGate();
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...gatedOverlays(timeline, gate)],
+      providers: [provideIonicAngular({ useSetInputAPI: true }), provideHttpClient(withFetch()), ...gatedOverlays(timeline, gate), ...screenLoaderProviders],
     });
     TestBed.inject(AuthenticationProvider).setAuthenticate(signInRecord({ id: 7 }));
   });
@@ -151,7 +153,8 @@ describe('class detail screen', () => {
         classRecord({
           notes:
             '<p>Read <a href="https://x.test">link</a></p><img src="//x.test/p.png" onerror="window.__hacked=1">' +
-            '<button onclick="window.__hacked=3">b</button><script>window.__hacked=2</script>',
+            '<button onclick="window.__hacked=3">b</button><script>window.__hacked=2</script>' +
+            '<a class="data" href="data:text/html,<script>window.__hacked=4</script>">d</a><a class="js" href="javascript:window.__hacked=5">j</a>',
         }),
       );
       const notes = element.querySelector<HTMLElement>('.class-notes')!;
@@ -159,6 +162,9 @@ describe('class detail screen', () => {
       expect(notes.querySelector('img')?.getAttribute('src')).toBe('https://x.test/p.png');
       expect(notes.querySelector('a')?.getAttribute('href')).toBe('https://x.test');
       expect(notes.querySelector('a')?.textContent).toBe('link');
+      expect(notes.querySelector('a')?.getAttribute('rel')).toBe('noopener');
+      expect([notes.querySelector('a.data')?.hasAttribute('href'), notes.querySelector('a.data')?.textContent]).toEqual([false, 'd']);
+      expect(notes.querySelector('a.js')?.hasAttribute('href')).toBe(false);
       expect(notes.querySelector('script')).toBeNull();
       expect(notes.innerHTML).not.toMatch(/onerror|onclick|__hacked/);
       notes.querySelector('img')?.dispatchEvent(new Event('error'));
@@ -266,6 +272,33 @@ describe('class detail screen', () => {
         `present toast:${toast}`,
       ]);
       expect(timeline.lastToast()?.options.duration).toBe(5000);
+    });
+
+    it('drops the stored class lists before the modal closes, so the list loads from the server', async () => {
+      const store = TestBed.inject(LocalStore);
+      await store.set('enrolled', { data: { items: [] } });
+      await store.set('enrolled:expired', Date.now());
+      const { element } = await open(classRecord({ class_id: 11, user_id: 3, attendee_id: null }));
+
+      buttonNamed(element, 'Enrolled').click();
+      await settle(30);
+      await gate.releaseNext();
+
+      expect(timeline.events).not.toContain('dismiss modal');
+      expect([await store.get('enrolled'), await store.get('enrolled:expired')]).toEqual([null, null]);
+    });
+
+    it('keeps the stored class lists when the action fails', async () => {
+      server.reply({ status: 500, body: '{"message":"broken"}' });
+      const store = TestBed.inject(LocalStore);
+      await store.set('enrolled', { data: { items: [] } });
+      const { element } = await open(classRecord({ class_id: 11, user_id: 3, attendee_id: null }));
+
+      buttonNamed(element, 'Enrolled').click();
+      await settle(30);
+      await gate.releaseNext();
+
+      expect(await store.get('enrolled')).toEqual({ data: { items: [] } });
     });
 
     it('sends each progress step with the class id after confirmation, and reports success the same way', async () => {

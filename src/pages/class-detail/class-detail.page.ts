@@ -1,18 +1,19 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
-import { AlertController, IonNav, LoadingController, ModalController, NavParams, ToastController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { AlertController, IonNav, LoadingController, ModalController, ToastController } from '@ionic/angular';
 
-import { isIosMode } from '../../app/mode';
-import { screens } from '../../app/screens';
+import { isIosMode } from '../shared/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
-import type { ClassRecord, ProgressOption } from '../../providers/app/records';
+import type { ClassRecord, ProgressOption } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import type { SignInRecord, UserProfile } from '../../providers/authentication/sign-in-record';
+import { ClassListsProvider } from '../../providers/collections/class-list-collections';
+import type { SignInRecord, UserProfile } from '../../providers/records/sign-in';
 import { debugLog } from '../../providers/log/log';
 import { isPresent, sameValue } from '../../providers/values/values';
+import { screenLoaders } from '../shared/screen-loaders';
+import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
+import { withSafeLinks } from './note-links';
 import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels, sanitizeNotes } from './class-actions';
-
-const toastDuration = 5000;
 
 /** One class, with the actions that fit the signed-in user and the state of the class. */
 @Component({
@@ -22,9 +23,10 @@ const toastDuration = 5000;
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './class-detail.scss',
 })
-export class ClassDetailPage {
+export class ClassDetailPage implements OnInit {
   private readonly auth = inject(AuthenticationProvider);
   private readonly app = inject(AppProvider);
+  private readonly classLists = inject(ClassListsProvider);
   private readonly nav = inject(IonNav);
   private readonly modals = inject(ModalController);
   private readonly loadings = inject(LoadingController);
@@ -32,16 +34,27 @@ export class ClassDetailPage {
   private readonly alerts = inject(AlertController);
 
   readonly user: UserProfile | undefined = this.auth.user()?.payload;
-  readonly course: ClassRecord = inject(NavParams).get('course');
-  readonly isOwn = sameValue(this.user?.id, this.course.user_id);
-  readonly enrolled = isPresent(this.course.attendee_id);
-  readonly pages = { attendees: screens.AttendeesPage };
+  /** The class, handed over by the list screen that opened the modal. */
+  @Input({ required: true }) course!: ClassRecord;
+  readonly pages = { attendees: inject(screenLoaders).AttendeesPage };
 
-  readonly buttons: ClassButton[] = classButtons(this.course, this.isOwn, this.enrolled);
-  readonly statusLabels: StatusLabel[] = detailStatusLabels(this.course);
-  readonly notes = this.sanitize(this.course.notes);
+  // Fixed from the class once it has been handed over.
+  isOwn = false;
+  enrolled = false;
+  buttons: ClassButton[] = [];
+  statusLabels: StatusLabel[] = [];
+  notes = '';
+  ownerPicture = '';
   readonly closesWithText = isIosMode();
-  ownerPicture = pictureAddress(this.course.user_id);
+
+  ngOnInit(): void {
+    this.isOwn = sameValue(this.user?.id, this.course.user_id);
+    this.enrolled = isPresent(this.course.attendee_id);
+    this.buttons = classButtons(this.course, this.isOwn, this.enrolled);
+    this.statusLabels = detailStatusLabels(this.course);
+    this.notes = withSafeLinks(this.sanitize(this.course.notes));
+    this.ownerPicture = pictureAddress(this.course.user_id);
+  }
 
   run(action: ClassAction): Promise<void> {
     switch (action) {
@@ -129,24 +142,26 @@ export class ClassDetailPage {
    * modal, and only then the toast shows, over the list; on failure the screen stays as it is.
    */
   private async act(call: (user: SignInRecord) => Promise<unknown>, successMessage: string): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Please wait...' });
-    await loading.present();
-    try {
-      const user = this.auth.user();
-      if (user === null) {
-        throw new Error('No one is signed in');
-      }
-      await call(user);
-    } catch (failure: unknown) {
-      debugLog('A class action failed', failure instanceof Error ? failure.message : failure);
-      await loading.dismiss();
-      const alert = await this.alerts.create({ header: 'Oops!', subHeader: 'Something error happened!', buttons: ['Okay'] });
-      await alert.present();
-      return;
-    }
-    await loading.dismiss();
-    await this.modals.dismiss();
-    const toast = await this.toasts.create({ message: successMessage, duration: toastDuration });
-    await toast.present();
+    await actWithFeedback(
+      this.feedback(),
+      async () => {
+        const user = this.auth.user();
+        if (user === null) {
+          throw new Error('No one is signed in');
+        }
+        await call(user);
+        // The list that loads on the dismissal, and the class opened again, show the change.
+        await this.classLists.classChanged();
+      },
+      {
+        success: successMessage,
+        beforeToast: () => this.modals.dismiss(),
+        failed: (failure) => debugLog('A class action failed', failure instanceof Error ? failure.message : failure),
+      },
+    );
+  }
+
+  private feedback(): FeedbackControllers {
+    return { loadings: this.loadings, alerts: this.alerts, toasts: this.toasts };
   }
 }

@@ -1,4 +1,4 @@
-import { Component, Type, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, Type } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 
 /**
@@ -13,6 +13,6 @@ import { IonNav } from '@ionic/angular';
 })
 export class ClassDetailHost {
   /** Set by the modal from its component properties. */
-  root?: Type<unknown>;
-  rootParams: Record<string, unknown> = {};
+  @Input() root?: Type<unknown>;
+  @Input() rootParams: Record<string, unknown> = {};
 }

@@ -3,10 +3,10 @@ import { Component, Type, ViewChild, ChangeDetectionStrategy } from '@angular/co
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
 
-import { iconImage, registerIcons } from '../../app/icons';
+import { iconImage, registerIcons } from '../shared/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
-import type { ClassRecord } from '../../providers/app/records';
+import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { DiscoverCollections, OwnClassCollections } from '../../providers/collections/class-list-collections';
 import { LocalStore } from '../../providers/store/local-store';
@@ -20,6 +20,7 @@ import { MyClassPage, MyClassPageModule } from '../my-class/my-class.module';
 import { ClassDetailHost } from './class-detail-host';
 import { ClassListPage } from './class-list-page';
 import { mediumDate } from './event-date';
+import { screenLoaderProviders } from '../../testing/screens';
 
 interface ListScreen {
   screen: Type<ClassListPage>;
@@ -77,7 +78,7 @@ describe('class list screens', () => {
     timeline = overlays.timeline;
     TestBed.configureTestingModule({
       imports: listScreens.map((entry) => entry.module),
-      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...overlays.providers],
+      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...overlays.providers, ...screenLoaderProviders],
     });
     store = TestBed.inject(LocalStore);
     await store.clear();

@@ -1,18 +1,18 @@
 import { Directive, ElementRef, OnInit, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 
-import { iconImage } from '../../app/icons';
-import { screens } from '../../app/screens';
+import { iconImage } from '../shared/icons';
+import { isIosMode } from '../shared/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
-import type { ClassRecord } from '../../providers/app/records';
+import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import { ClassListCollection, ClassListEnvelope } from '../../providers/collections/class-list-collections';
+import { ClassListCollection, ClassListEnvelope, SignedOutMeanwhile } from '../../providers/collections/class-list-collections';
 import { errorLog } from '../../providers/log/log';
-import { LocalStore } from '../../providers/store/local-store';
+import { screenLoaders } from '../shared/screen-loaders';
 import { ClassDetailHost } from './class-detail-host';
 import { rowStatusLabels } from './status-labels';
 
-function hasData(envelope: ClassListEnvelope): envelope is ClassListEnvelope & { data: object } {
+function hasData(envelope: ClassListEnvelope): envelope is ClassListEnvelope & { data: NonNullable<ClassListEnvelope['data']> } {
   return typeof envelope.data === 'object' && envelope.data !== null;
 }
 
@@ -34,10 +34,12 @@ export abstract class ClassListPage implements OnInit {
 
   readonly rowKey = (record: ClassRecord): unknown => record.class_id;
   readonly statusIcon = iconImage('time');
+  /** Rows answer a tap with Material's ripple in md mode, as Ionic's own items do. */
+  readonly ripple = !isIosMode();
 
   private readonly auth = inject(AuthenticationProvider);
   private readonly modals = inject(ModalController);
-  private readonly store = inject(LocalStore);
+  private readonly screens = inject(screenLoaders);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly failedPictures = new Set<string>();
 
@@ -56,7 +58,6 @@ export abstract class ClassListPage implements OnInit {
   /** Loads the list; the rows shown stay until the new list arrives. */
   async load(): Promise<void> {
     this.isLoaded = false;
-    const session = this.store.currentSession;
     const user = this.auth.user();
     let envelope: ClassListEnvelope;
     try {
@@ -66,25 +67,23 @@ export abstract class ClassListPage implements OnInit {
       envelope = await this.collection.sync(user);
     } catch (failure: unknown) {
       this.isLoaded = true;
-      errorLog(`Loading the list "${this.collection.listKey}" failed`, failure);
+      if (!(failure instanceof SignedOutMeanwhile)) {
+        errorLog(`Loading the list "${this.collection.listKey}" failed`, failure);
+      }
       return;
     }
     this.isLoaded = true;
-    if (!this.store.isCurrent(session)) {
-      // Signed out meanwhile: this list belongs to the previous user.
-      return;
-    }
     if (!hasData(envelope)) {
       errorLog(`The list "${this.collection.listKey}" came without data`);
       return;
     }
-    const items = (envelope.data as { items?: unknown }).items;
-    this.items = Array.isArray(items) ? (items as ClassRecord[]) : [];
+    const items = envelope.data.items;
+    this.items = Array.isArray(items) ? items : [];
   }
 
   /** Opens the class in the detail modal; the list loads again however the modal closes. */
   async openModal(record: ClassRecord): Promise<void> {
-    const root = await screens.ClassDetailPage();
+    const root = await this.screens.ClassDetailPage();
     const modal = await this.modals.create({
       component: ClassDetailHost,
       componentProps: { root, rootParams: { course: record } },

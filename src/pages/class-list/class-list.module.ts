@@ -10,14 +10,16 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
+  IonRippleEffect,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
-import { IconPipe } from '../../app/icons';
+import { IconPipe } from '../shared/icons';
 import { EventDatePipe } from './event-date';
-import { VirtualList, VirtualRowDef } from './virtual-list';
+import { VirtualList } from './virtual-list';
+import { VirtualRowDef } from './virtual-rows';
 
 const shared = [
   IonHeader,
@@ -32,6 +34,7 @@ const shared = [
   IonLabel,
   IonIcon,
   IonSpinner,
+  IonRippleEffect,
   IconPipe,
   EventDatePipe,
 ];

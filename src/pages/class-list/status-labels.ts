@@ -1,4 +1,4 @@
-import type { ClassRecord } from '../../providers/app/records';
+import type { ClassRecord } from '../../providers/records/class';
 import { isSet } from '../../providers/values/values';
 
 /** The status labels of a row in the lists that show them, in their order. */

@@ -4,7 +4,8 @@ import { provideIonicAngular } from '@ionic/angular';
 
 import { settle } from '../../testing/overlays';
 import { ClassListModule } from './class-list.module';
-import { VirtualList, assignSlots } from './virtual-list';
+import { VirtualList } from './virtual-list';
+import { assignSlots } from './virtual-rows';
 
 interface Row {
   id: number;

@@ -19,7 +19,8 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { IconPipe } from '../../app/icons';
+import { IconPipe } from '../shared/icons';
+import { FieldState } from '../shared/field-state';
 import { DateWheelField } from './date-wheel-field';
 import { ProfilePage } from './profile';
 
@@ -29,6 +30,7 @@ export { ProfilePage };
   declarations: [ProfilePage],
   imports: [
     ReactiveFormsModule,
+    FieldState,
     IconPipe,
     DateWheelField,
     IonHeader,

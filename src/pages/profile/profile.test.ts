@@ -2,11 +2,11 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ToastController, provideIonicAngular } from '@ionic/angular';
 
-import { registerIcons } from '../../app/icons';
+import { registerIcons } from '../shared/icons';
 import { screens } from '../../app/screens';
 import { config, defaultPicture, pictureAddress } from '../../config/config';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import type { SignInRecord, UserProfile } from '../../providers/authentication/sign-in-record';
+import type { SignInRecord, UserProfile } from '../../providers/records/sign-in';
 import { Clock } from '../../providers/clock/clock';
 import { Events } from '../../providers/events/events';
 import { LocalStore } from '../../providers/store/local-store';
@@ -16,6 +16,7 @@ import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/ove
 import { aliceProfile, signInRecord } from '../../testing/records';
 import { CannedReply, stagingServer, headerValues } from '../../testing/recording-server';
 import { ProfilePage, ProfilePageModule } from './profile.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 interface Screen {
   fixture: ComponentFixture<ProfilePage>;
@@ -66,6 +67,7 @@ describe('ProfilePage', () => {
       imports: [ProfilePageModule],
       providers: [
         provideIonicAngular(),
+        ...screenLoaderProviders,
         provideHttpClient(withFetch()),
         ...overlayProviders,
         ...navProviders,

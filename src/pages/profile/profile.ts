@@ -2,17 +2,17 @@ import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/cor
 import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 import { AlertController, IonNav, LoadingController, ToastController } from '@ionic/angular';
 
-import { screens } from '../../app/screens';
 import { config, defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
-import { ProfileRecord, ProfileUpdate, ProfileUpdateField, profileUpdateFields } from '../../providers/app/records';
+import { ProfileUpdate, ProfileUpdateField, profileUpdateFields } from '../../providers/records/profile';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import type { UserProfile } from '../../providers/authentication/sign-in-record';
+import type { UserProfile } from '../../providers/records/sign-in';
 import { Clock } from '../../providers/clock/clock';
-import { Events } from '../../providers/events/events';
-import { debugLog, errorLog } from '../../providers/log/log';
-import { LocalStore } from '../../providers/store/local-store';
+import { errorLog } from '../../providers/log/log';
+import { ProfileProvider } from '../../providers/profile/profile';
 import { isPresent } from '../../providers/values/values';
+import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
+import { screenLoaders } from '../shared/screen-loaders';
 
 export const savedMessage = 'User was updated successfully';
 
@@ -30,15 +30,6 @@ function profileMember(name: ProfileUpdateField): keyof UserProfile {
   return name === 'user_id' ? 'id' : name;
 }
 
-/** A reply's profile record, when it is one that can become the user profile. */
-function usableProfile(data: unknown): ProfileRecord | undefined {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    return undefined;
-  }
-  const record = data as ProfileRecord;
-  return isPresent(record.user_id) ? record : undefined;
-}
-
 /** The signed-in user's picture and position, and the form that edits the profile. */
 @Component({
   selector: 'page-profile',
@@ -49,11 +40,11 @@ function usableProfile(data: unknown): ProfileRecord | undefined {
 })
 export class ProfilePage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(screenLoaders);
   private readonly auth = inject(AuthenticationProvider);
   private readonly app = inject(AppProvider);
-  private readonly events = inject(Events);
+  private readonly profiles = inject(ProfileProvider);
   private readonly clock = inject(Clock);
-  private readonly store = inject(LocalStore);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
@@ -113,7 +104,7 @@ export class ProfilePage implements OnInit {
   }
 
   async goClassPage(): Promise<void> {
-    await this.nav.push(await screens.MyClassPage());
+    await this.nav.push(await this.screens.MyClassPage());
   }
 
   async doSubmit(_event?: unknown): Promise<void> {
@@ -127,24 +118,18 @@ export class ProfilePage implements OnInit {
       return;
     }
     const fields = this.updateFields();
-    const loading = await this.loadings.create({ message: 'Please wait...' });
-    await loading.present();
-    try {
-      await this.app.putProfile(user, fields);
-    } catch (failure) {
-      errorLog('The profile was not saved', failure);
-      await loading.dismiss();
-      const alert = await this.alerts.create({ header: 'Oops!', subHeader: 'Something error happened!', buttons: ['Okay'] });
-      await alert.present();
-      return;
-    }
-    // A new password goes with the save only, never into an address.
-    const query: ProfileUpdate = { ...fields };
-    delete query.password;
-    void this.refreshProfile(query);
-    await loading.dismiss();
-    const toast = await this.toasts.create({ message: savedMessage, duration: 5000 });
-    await toast.present();
+    await actWithFeedback(
+      this.feedback(),
+      async () => {
+        await this.app.putProfile(user, fields);
+        // A new password goes with the save only, never into an address. The refresh starts
+        // before the indicator is told to go, and runs beside the toast.
+        const query: ProfileUpdate = { ...fields };
+        delete query.password;
+        void this.profiles.refresh(query);
+      },
+      { success: savedMessage, failed: (failure) => errorLog('The profile was not saved', failure) },
+    );
   }
 
   /** The form's values in field order, without the empty ones. */
@@ -160,28 +145,7 @@ export class ProfilePage implements OnInit {
     return fields;
   }
 
-  /** Makes the server's profile the user profile of the sign-in record, unless the user has left. */
-  private async refreshProfile(query: ProfileUpdate): Promise<void> {
-    const session = this.store.currentSession;
-    const user = this.auth.user();
-    if (user === null) {
-      return;
-    }
-    let reply: Awaited<ReturnType<AppProvider['getProfile']>>;
-    try {
-      reply = await this.app.getProfile(user, query);
-    } catch (failure) {
-      debugLog('The saved profile was not fetched again', failure);
-      return;
-    }
-    const record = this.auth.user();
-    const profile = usableProfile((reply as { data?: unknown } | null)?.data);
-    if (!this.store.isCurrent(session) || record === null || profile === undefined) {
-      debugLog('The fetched profile was dropped');
-      return;
-    }
-    record.payload = Object.assign(profile, { id: profile.user_id });
-    this.auth.setAuthenticate(record);
-    this.events.publish('user:updated', record, this.clock.now());
+  private feedback(): FeedbackControllers {
+    return { loadings: this.loadings, alerts: this.alerts, toasts: this.toasts };
   }
 }

@@ -17,5 +17,6 @@ export function googleConnectFields(account: GoogleAccount): GoogleConnectFields
     avatar: account.imageUrl,
     googleid: account.userId,
     password: googlePassword(account),
+    ...(account.idToken ? { id_token: account.idToken } : {}),
   };
 }

@@ -14,6 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { FieldState } from '../shared/field-state';
 import { UserForgotPage } from './user-forgot';
 
 export { UserForgotPage };
@@ -22,6 +23,7 @@ export { UserForgotPage };
   declarations: [UserForgotPage],
   imports: [
     ReactiveFormsModule,
+    FieldState,
     IonHeader,
     IonToolbar,
     IonButtons,

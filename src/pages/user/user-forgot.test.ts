@@ -8,6 +8,7 @@ import { fakeNavProviders } from '../../testing/nav';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { CannedReply, stagingServer } from '../../testing/recording-server';
 import { UserForgotPage, UserForgotPageModule } from './user-forgot.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 interface Screen {
   fixture: ComponentFixture<UserForgotPage>;
@@ -29,7 +30,7 @@ describe('UserForgotPage', () => {
     const { timeline, providers: overlayProviders } = fakeOverlayProviders();
     TestBed.configureTestingModule({
       imports: [UserForgotPageModule],
-      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...overlayProviders, ...fakeNavProviders().providers],
+      providers: [provideIonicAngular(), provideHttpClient(withFetch()), ...overlayProviders, ...fakeNavProviders().providers, ...screenLoaderProviders],
     });
     await TestBed.inject(LocalStore).clear();
     const fixture = TestBed.createComponent(UserForgotPage);

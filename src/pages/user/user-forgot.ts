@@ -5,7 +5,7 @@ import { AlertController, LoadingController } from '@ionic/angular';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { debugLog } from '../../providers/log/log';
 import { emailValidators } from './email';
-import { whileWaiting } from './feedback';
+import { whileWaiting } from '../shared/feedback';
 
 export const resetRequested = { header: 'Success', subHeader: 'Check your email address for confirmation!' };
 export const resetFailed = {

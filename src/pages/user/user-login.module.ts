@@ -14,7 +14,8 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { IconPipe } from '../../app/icons';
+import { IconPipe } from '../shared/icons';
+import { FieldState } from '../shared/field-state';
 import { BasePageModule } from '../base/base.module';
 import { UserLoginPage } from './user-login';
 
@@ -24,6 +25,7 @@ export { UserLoginPage };
   declarations: [UserLoginPage],
   imports: [
     ReactiveFormsModule,
+    FieldState,
     BasePageModule,
     IconPipe,
     IonHeader,

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ToastController, type ToastOptions, provideIonicAngular } from '@ionic/angular';
 import { createHash } from 'node:crypto';
 
-import { registerIcons } from '../../app/icons';
+import { registerIcons } from '../shared/icons';
 import { screens } from '../../app/screens';
 import { config } from '../../config/config';
 import { GoogleAccount, GoogleSignIn, GoogleSignInCancelled } from '../../providers/platform/google-sign-in';
@@ -15,6 +15,7 @@ import { makeToken } from '../../testing/records';
 import { CannedReply, stagingServer } from '../../testing/recording-server';
 import { googlePassword } from './google-fields';
 import { UserLoginPage, UserLoginPageModule } from './user-login.module';
+import { screenLoaderProviders } from '../../testing/screens';
 
 /** The phone's Google sign-in, answering with whatever the test queued. */
 class QueuedGoogleSignIn extends GoogleSignIn {
@@ -60,6 +61,7 @@ describe('UserLoginPage', () => {
       imports: [UserLoginPageModule],
       providers: [
         provideIonicAngular(),
+        ...screenLoaderProviders,
         provideHttpClient(withFetch()),
         ...overlayProviders,
         ...navProviders,

@@ -2,14 +2,13 @@ import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { LoadingController, ToastController } from '@ionic/angular';
 
-import { screens } from '../../app/screens';
 import { config } from '../../config/config';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { debugLog } from '../../providers/log/log';
 import { GoogleSignIn } from '../../providers/platform/google-sign-in';
 import { BasePage } from '../base/base.module';
 import { emailValidators } from './email';
-import { failureText, showToast, whileWaiting } from './feedback';
+import { failureText, showToast, whileWaiting } from '../shared/feedback';
 import { googleConnectFields } from './google-fields';
 
 export const signedInMessage = "You're logged in!.";
@@ -29,7 +28,7 @@ export class UserLoginPage extends BasePage {
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
 
-  override pages = { forgot: screens.UserForgotPage };
+  override pages = { forgot: this.screens.UserForgotPage };
 
   /** Set while a sign-in runs: a second tap before the indicator covers the screen does nothing. */
   private signingIn = false;
@@ -93,6 +92,6 @@ export class UserLoginPage extends BasePage {
 
   private async enterApp(): Promise<void> {
     await showToast(this.toasts, signedInMessage);
-    await this.nav.setRoot(await screens.HomePage());
+    await this.nav.setRoot(await this.screens.HomePage());
   }
 }

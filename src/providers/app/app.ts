@@ -1,20 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 
 import { EndpointKey, api, fillPath } from '../../config/config';
-import type { SignInRecord } from '../authentication/sign-in-record';
+import type { SignInRecord } from '../records/sign-in';
 import { FieldSet, RequestOptions, RequestProvider } from '../request/request';
-import {
-  AttendanceOption,
-  AttendeeRecord,
-  ClassRecord,
-  Envelope,
-  Id,
-  ListEnvelope,
-  ListOption,
-  ProfileRecord,
-  ProfileUpdate,
-  ProgressOption,
-} from './records';
+import { MissingEndpoint } from '../request/request-failures';
+import { ActionReply, AttendanceOption, AttendeeListReply, ClassListReply, Id, ListOption, ProgressOption } from '../records/class';
+import { ProfileReply, ProfileUpdate } from '../records/profile';
 
 const formHeader = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
@@ -23,25 +14,25 @@ const formHeader = { 'Content-Type': 'application/x-www-form-urlencoded' };
 export class AppProvider {
   private readonly request = inject(RequestProvider);
 
-  getClasses(user: SignInRecord, option: ListOption = 'optional'): Promise<ListEnvelope<ClassRecord>> {
+  getClasses(user: SignInRecord, option: ListOption = 'optional'): Promise<ClassListReply> {
     return this.call(() => this.request.get(this.address('classes.option', user.payload.id, option), null, this.options(user)));
   }
 
-  getAttendees(user: SignInRecord, classId: Id): Promise<ListEnvelope<AttendeeRecord>> {
+  getAttendees(user: SignInRecord, classId: Id): Promise<AttendeeListReply> {
     return this.call(() => this.request.get(this.address('classes.attendees', classId), null, this.options(user)));
   }
 
-  updateClass(user: SignInRecord, classId: Id, option: ProgressOption): Promise<Envelope> {
+  updateClass(user: SignInRecord, classId: Id, option: ProgressOption): Promise<ActionReply> {
     return this.call(() => this.request.post(this.address('classes.update', classId, option), null, this.options(user, true)));
   }
 
-  updateAttendance(user: SignInRecord, attendeeId: Id, option: AttendanceOption = 'checked'): Promise<Envelope> {
+  updateAttendance(user: SignInRecord, attendeeId: Id, option: AttendanceOption = 'checked'): Promise<ActionReply> {
     return this.call(() =>
       this.request.post(this.address('classes.attendance', attendeeId, option), null, this.options(user, true)),
     );
   }
 
-  enroll(user: SignInRecord, classId: Id): Promise<Envelope> {
+  enroll(user: SignInRecord, classId: Id): Promise<ActionReply> {
     return this.call(() =>
       this.request.post(
         this.address('classes.attendee'),
@@ -54,23 +45,23 @@ export class AppProvider {
     );
   }
 
-  getEnrolledClasses(user: SignInRecord): Promise<ListEnvelope<ClassRecord>> {
+  getEnrolledClasses(user: SignInRecord): Promise<ClassListReply> {
     return this.call(() => this.request.get(this.address('classes.enrolled', user.payload.id), null, this.options(user)));
   }
 
-  deleteEnrolledClass(user: SignInRecord, attendeeId: Id): Promise<Envelope> {
+  deleteEnrolledClass(user: SignInRecord, attendeeId: Id): Promise<ActionReply> {
     return this.call(() => this.request.delete(this.address('classes.unerolled', attendeeId), this.options(user, true)));
   }
 
-  checkinClass(user: SignInRecord, attendeeId: Id): Promise<Envelope> {
+  checkinClass(user: SignInRecord, attendeeId: Id): Promise<ActionReply> {
     return this.call(() => this.request.post(this.address('classes.checkin', attendeeId), null, this.options(user, true)));
   }
 
-  putProfile(user: SignInRecord, data: ProfileUpdate): Promise<Envelope> {
+  putProfile(user: SignInRecord, data: ProfileUpdate): Promise<ActionReply> {
     return this.call(() => this.request.put(this.address('user.update', user.payload.id), data as FieldSet, this.options(user, true)));
   }
 
-  getProfile(user: SignInRecord, data: ProfileUpdate): Promise<Envelope<ProfileRecord>> {
+  getProfile(user: SignInRecord, data: ProfileUpdate): Promise<ProfileReply> {
     return this.call(() => this.request.get(this.address('user.update', user.payload.id), data as FieldSet, this.options(user, true)));
   }
 
@@ -82,7 +73,7 @@ export class AppProvider {
   private address(key: EndpointKey, id?: Id, option?: string): string {
     const address = api(key);
     if (address === undefined) {
-      throw new Error(`No address for ${key}`);
+      throw new MissingEndpoint(key);
     }
     return address.includes(':id') ? fillPath(address, id, option) : address;
   }

@@ -6,10 +6,11 @@ import { stagingServer, headerValues } from '../../testing/recording-server';
 import { makeToken, signInRecord } from '../../testing/records';
 import { Clock } from '../clock/clock';
 import { Events } from '../events/events';
-import { FailedReply, ParseFailure } from '../request/request-failures';
+import { config } from '../../config/config';
+import { FailedReply, MissingEndpoint, ParseFailure } from '../request/request-failures';
 import { LocalStore } from '../store/local-store';
 import { AuthenticationProvider, UnusableSignInReply, isTokenExpired } from './authentication';
-import { SignInRecord } from './sign-in-record';
+import { SignInRecord } from '../records/sign-in';
 
 describe('AuthenticationProvider', () => {
   const server = stagingServer();
@@ -94,6 +95,24 @@ describe('AuthenticationProvider', () => {
     const claims = { id: 9, name: 'Bob', email: 'bob@company.example', exp: 4_000_000_000 };
     const token = makeToken(claims);
 
+    it.each([
+      ['login', (auth: AuthenticationProvider) => auth.login({ username: 'bob@company.example', password: 'x' })],
+      [
+        'googleconnect',
+        (auth: AuthenticationProvider) => auth.googleconnect({ name: 'Bob', email: 'bob@company.example', avatar: null, googleid: '1', password: 'x' }),
+      ],
+      ['resetAccount', (auth: AuthenticationProvider) => auth.resetAccount({ email: 'bob@company.example' })],
+    ])('%s fails without a request when the environment has no address', async (_case, call) => {
+      const saved = config.environment;
+      config.environment = 'nowhere' as typeof config.environment;
+      try {
+        await expect(call(TestBed.inject(AuthenticationProvider))).rejects.toBeInstanceOf(MissingEndpoint);
+      } finally {
+        config.environment = saved;
+      }
+      expect(server.requests).toEqual([]);
+    });
+
     it('sends the fields form-encoded without Authorization, then stores, publishes and fulfils', async () => {
       await store.set('discover', { data: { items: [] } });
       const auth = TestBed.inject(AuthenticationProvider);
@@ -141,6 +160,15 @@ describe('AuthenticationProvider', () => {
         ['googleid', 'g1'],
         ['password', 'abc'],
       ]);
+    });
+
+    it('adds the Google ID token after the other fields when the phone gave one', async () => {
+      const auth = TestBed.inject(AuthenticationProvider);
+      server.reply({ body: JSON.stringify({ data: { token } }) });
+      await auth.googleconnect({ name: 'Bob', email: 'bob@x.test', avatar: 'a', googleid: 'g1', password: 'abc', id_token: 'h.p.s' });
+
+      expect([...new URLSearchParams(server.last().body).keys()]).toEqual(['name', 'email', 'avatar', 'googleid', 'password', 'id_token']);
+      expect(new URLSearchParams(server.last().body).get('id_token')).toBe('h.p.s');
     });
 
     it.each([

@@ -1,16 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 
-import { api } from '../../config/config';
-import { Envelope } from '../app/records';
+import { EndpointKey, api } from '../../config/config';
 import { Clock } from '../clock/clock';
 import { UserCollections } from '../collections/user-collections';
 import { Events } from '../events/events';
 import { RequestProvider } from '../request/request';
+import { MissingEndpoint } from '../request/request-failures';
 import { debugLog, errorLog } from '../log/log';
 import { LocalStore } from '../store/local-store';
 import { isPresent } from '../values/values';
-import { SignInRecord, UserProfile } from './sign-in-record';
+import { SignInRecord, SignInReply, UserProfile } from '../records/sign-in';
 
 export const tokenKey = 'id_token';
 
@@ -27,13 +27,13 @@ export interface GoogleConnectFields {
   avatar: string | null | undefined;
   googleid: string | null | undefined;
   password: string;
+  /** The Google ID token, sent only when the phone's sign-in gave one. */
+  id_token?: string;
 }
 
 export interface ResetFields {
   email: string;
 }
-
-export type SignInReply = Envelope<{ token: string; [member: string]: unknown }>;
 
 /** The rejection of a sign-in whose reply cannot be signed in with; it has no status text. */
 export class UnusableSignInReply extends Error {
@@ -66,6 +66,15 @@ export function isTokenExpired(token: unknown, now: number): boolean | undefined
     return undefined;
   }
   return typeof claims.exp === 'number' && now >= claims.exp * 1000;
+}
+
+/** The address of a sign-in operation; a key without one fails the call, as the class operations do. */
+function address(key: EndpointKey): string {
+  const resolved = api(key);
+  if (resolved === undefined) {
+    throw new MissingEndpoint(key);
+  }
+  return resolved;
 }
 
 /** Who is signed in, persisted across restarts, and the operations that sign in. */
@@ -137,16 +146,17 @@ export class AuthenticationProvider {
       ['avatar', fields.avatar],
       ['googleid', fields.googleid],
       ['password', fields.password],
+      ...(fields.id_token ? [['id_token', fields.id_token] as [string, string]] : []),
     ]);
   }
 
-  resetAccount(fields: ResetFields): Promise<unknown> {
-    return this.request.post(api('user.reset') ?? '', [['email', fields.email]], formHeader);
+  async resetAccount(fields: ResetFields): Promise<unknown> {
+    return this.request.post(address('user.reset'), [['email', fields.email]], formHeader);
   }
 
   private async signIn(key: 'user.login' | 'auth.googleconnet', fields: [string, string | null | undefined][]): Promise<SignInReply> {
     const session = this.store.currentSession;
-    const reply = await this.request.post<SignInReply>(api(key) ?? '', fields, formHeader);
+    const reply = await this.request.post<SignInReply>(address(key), fields, formHeader);
     const token = (reply as SignInReply | null)?.data?.token;
     const payload = tokenClaims(token);
     if (typeof token !== 'string' || payload === undefined) {

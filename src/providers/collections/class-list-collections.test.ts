@@ -9,6 +9,8 @@ import { LocalStore } from '../store/local-store';
 import {
   ClassListCollection,
   ClassListEnvelope,
+  ClassListsProvider,
+  SignedOutMeanwhile,
   DiscoverCollections,
   EnrolledCollections,
   MyCourseCollections,
@@ -189,9 +191,64 @@ describe('class-list collections', () => {
     await settle();
     await store.clear();
     app.answer(fresh);
-    await result;
+    await expect(result).rejects.toBeInstanceOf(SignedOutMeanwhile);
 
     expect(await storedValues(discover)).toEqual([null, null]);
+    expect(discover.collections).toBeNull();
+  });
+
+  it('does not deliver a stored list read after a log-out', async () => {
+    await store.set('discover', stored);
+    const result = discover.sync(user);
+    await store.clear();
+
+    await expect(result).rejects.toBeInstanceOf(SignedOutMeanwhile);
+  });
+
+  it('after a drop, the next sync waits for the server and delivers its reply', async () => {
+    await store.set('discover', stored);
+    await store.set('discover:expired', now);
+    await expect(discover.get()).resolves.toEqual(stored);
+
+    await discover.drop();
+    expect(await storedValues(discover)).toEqual([null, null]);
+    const result = discover.sync(user);
+    await settle();
+    expect(app.calls).toEqual(['getClasses optional']);
+    app.answer(fresh);
+
+    await expect(result).resolves.toEqual(fresh);
+    expect(await storedValues(discover)).toEqual([fresh, now]);
+  });
+
+  it('keeps a refresh that began before a drop out of the store, so the next sync asks the server again', async () => {
+    await store.set('discover', stored);
+    await store.set('discover:expired', now - 5000);
+    await expect(discover.sync(user)).resolves.toEqual(stored);
+    await settle();
+
+    await discover.drop();
+    app.answer(fresh);
+    expect(await storedValues(discover)).toEqual([null, null]);
+    expect(discover.collections).toBeNull();
+    void discover.sync(user);
+    await settle();
+    expect(app.calls).toEqual(['getClasses optional', 'getClasses optional']);
+  });
+
+  it('a class change drops all four lists and leaves the sign-in record', async () => {
+    for (const key of ['courses', 'own', 'discover', 'enrolled']) {
+      await store.set(key, stored);
+      await store.set(`${key}:expired`, now);
+    }
+    await store.set('user', user);
+
+    await TestBed.inject(ClassListsProvider).classChanged();
+
+    for (const key of ['courses', 'own', 'discover', 'enrolled']) {
+      expect([key, await store.get(key), await store.get(`${key}:expired`)]).toEqual([key, null, null]);
+    }
+    expect(await store.get('user')).toEqual(user);
   });
 
   it.each([

@@ -1,18 +1,24 @@
 import { Injectable, inject } from '@angular/core';
 
 import { AppProvider } from '../app/app';
-import { ClassRecord, ListEnvelope } from '../app/records';
-import type { SignInRecord } from '../authentication/sign-in-record';
+import type { ClassListReply } from '../records/class';
+import type { SignInRecord } from '../records/sign-in';
 import { Clock } from '../clock/clock';
-import { LocalStore } from '../store/local-store';
-import { isPresent } from '../values/values';
-import { Collection, NothingStored, memberOf } from './collection';
+import { PersistedCollection } from './persisted-collection';
 
-export type ClassListEnvelope = ListEnvelope<ClassRecord>;
+export type ClassListEnvelope = ClassListReply;
 
 /** A stored list or reply is used only as an envelope object; anything else counts as missing. */
 function isEnvelope(value: unknown): value is ClassListEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The rejection of a sync whose list arrived after a log-out: it belongs to the previous user. */
+export class SignedOutMeanwhile extends Error {
+  constructor(readonly key: string) {
+    super(`Signed out before the list "${key}" arrived`);
+    this.name = 'SignedOutMeanwhile';
+  }
 }
 
 /** A list this old or younger (in milliseconds) is answered from the store alone. */
@@ -22,56 +28,55 @@ export const freshnessWindow = 1000;
  * A class list kept in the local store under its list key, with the time of its last refresh
  * under the stamp key. `sync` delivers the stored list at once and refreshes it behind it.
  */
-export abstract class ClassListCollection extends Collection<ClassListEnvelope> {
+export abstract class ClassListCollection extends PersistedCollection<ClassListEnvelope> {
   abstract readonly listKey: string;
-  protected readonly store = inject(LocalStore);
   protected readonly app = inject(AppProvider);
   private readonly clock = inject(Clock);
+  /** Counts the drops, so that a refresh that began before one does not bring its list back. */
+  private generation = 0;
+
+  get storeKey(): string {
+    return this.listKey;
+  }
 
   get stampKey(): string {
     return `${this.listKey}:expired`;
   }
 
-  constructor() {
-    super();
-    this.collections = null;
-    this.resetValue = null;
-  }
-
   protected abstract refresh(user: SignInRecord): Promise<ClassListEnvelope>;
 
-  override set(value: ClassListEnvelope, session = this.store.currentSession): void {
-    this.store.set(this.listKey, value, session).then(
-      (written) => {
-        if (written) {
-          this.collections = value;
-        }
-      },
-      () => undefined,
-    );
+  protected isUsable(value: unknown): value is ClassListEnvelope {
+    return isEnvelope(value);
   }
 
-  override async get(key?: string): Promise<unknown> {
-    if (isPresent(this.collections)) {
-      return memberOf(this.collections, key);
-    }
-    const stored = await this.store.get(this.listKey);
-    if (!isEnvelope(stored)) {
-      throw new NothingStored(this.listKey);
-    }
-    this.collections = stored;
-    return memberOf(stored, key);
+  /**
+   * Forgets the stored list and its stamp, so that the next sync waits for the server's reply.
+   * Settles once the store no longer holds the list.
+   */
+  async drop(): Promise<void> {
+    this.generation += 1;
+    this.collections = null;
+    const session = this.store.currentSession;
+    await Promise.all([this.store.set(this.listKey, null, session), this.store.set(this.stampKey, null, session)]).catch(() => undefined);
   }
 
   override sync(user: SignInRecord): Promise<ClassListEnvelope> {
     const session = this.store.currentSession;
+    const generation = this.generation;
     return new Promise<ClassListEnvelope>((resolve, reject) => {
       let delivered = false;
+      const deliver = (envelope: ClassListEnvelope): void => {
+        delivered = true;
+        if (this.store.isCurrent(session)) {
+          resolve(envelope);
+        } else {
+          reject(new SignedOutMeanwhile(this.listKey));
+        }
+      };
       const run = async (): Promise<void> => {
         const list = await this.store.get(this.listKey);
         if (isEnvelope(list)) {
-          delivered = true;
-          resolve(list);
+          deliver(list);
         }
         const stamp = await this.store.get(this.stampKey);
         const fresh = typeof stamp === 'number' && stamp + freshnessWindow >= this.clock.now();
@@ -82,8 +87,13 @@ export abstract class ClassListCollection extends Collection<ClassListEnvelope> 
         if (!isEnvelope(reply)) {
           throw new TypeError(`The reply for "${this.listKey}" is not an envelope`);
         }
+        if (generation !== this.generation) {
+          // The list was dropped while this reply was on its way: it may show the state before.
+          deliver(reply);
+          return;
+        }
         this.set(reply, session);
-        resolve(reply);
+        deliver(reply);
         this.store.set(this.stampKey, this.clock.now(), session).catch(() => undefined);
       };
       run().catch((failure: unknown) => {
@@ -125,5 +135,21 @@ export class EnrolledCollections extends ClassListCollection {
   readonly listKey = 'enrolled';
   protected refresh(user: SignInRecord): Promise<ClassListEnvelope> {
     return this.app.getEnrolledClasses(user);
+  }
+}
+
+/** Every class list; a change to one class may show in any of them. */
+@Injectable({ providedIn: 'root' })
+export class ClassListsProvider {
+  private readonly lists: readonly ClassListCollection[] = [
+    inject(MyCourseCollections),
+    inject(OwnClassCollections),
+    inject(DiscoverCollections),
+    inject(EnrolledCollections),
+  ];
+
+  /** After the user changed a class: the next load of every list waits for the server. */
+  async classChanged(): Promise<void> {
+    await Promise.all(this.lists.map((list) => list.drop()));
   }
 }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { settle } from '../../testing/overlays';
 import { signInRecord } from '../../testing/records';
 import { LocalStore } from '../store/local-store';
-import { Collection } from './collection';
+import { Collection, NothingStored } from './collection';
 import { UserCollections } from './user-collections';
 
 describe('Collection', () => {
@@ -53,6 +53,18 @@ describe('UserCollections', () => {
     await settle();
     expect(users.collections).toBe(record);
     expect(await store.get('user')).toEqual(record);
+  });
+
+  it('after a log-out forgets the record it held, so that get finds nothing', async () => {
+    const users = TestBed.inject(UserCollections);
+    users.set(signInRecord());
+    await settle();
+    await expect(users.get()).resolves.toBeTruthy();
+
+    users.forget();
+    await store.clear();
+
+    await expect(users.get()).rejects.toBeInstanceOf(NothingStored);
   });
 
   it('reads the stored record, or only one member of it', async () => {

@@ -8,7 +8,9 @@ function isStructured(value: unknown): value is Structured {
 
 /** The base of the persisted holders: an in-memory copy with keyed access. */
 export class Collection<T = Structured> {
+  /** The in-memory copy. */
   collections: T | null | undefined;
+  /** What `reset` puts back; part of the holders' named interface, which no screen calls. */
   resetValue: T | null | undefined = [] as unknown as T;
 
   constructor(initial?: T) {
@@ -36,10 +38,12 @@ export class Collection<T = Structured> {
     return (this.collections as Record<string, unknown> | null | undefined)?.[key];
   }
 
+  /** Part of the holders' named interface; nothing in the app calls it. */
   reset(): void {
     this.collections = this.resetValue;
   }
 
+  /** Part of the holders' named interface; only the class lists give it work to do. */
   sync(_argument?: unknown): unknown {
     return undefined;
   }

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import type { SignInRecord } from '../authentication/sign-in-record';
+import type { SignInRecord } from '../records/sign-in';
 
 /** The topics of the app's event bus and what each one carries. */
 export interface EventTopics {

@@ -6,6 +6,8 @@ export interface GoogleAccount {
   email: string;
   imageUrl: string;
   userId: string;
+  /** The Google ID token (a signed JWT) that lets the server verify the account; absent in the browser demo. */
+  idToken?: string;
 }
 
 /** The phone's Google sign-in: one call, no options. Fails when the user cancels. */

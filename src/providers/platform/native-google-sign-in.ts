@@ -21,6 +21,7 @@ export class NativeGoogleSignIn extends GoogleSignIn {
       email: profile.email ?? '',
       imageUrl: profile.imageUrl ?? '',
       userId: profile.id ?? '',
+      ...(result.idToken ? { idToken: result.idToken } : {}),
     };
   }
 

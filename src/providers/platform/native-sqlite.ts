@@ -1,9 +1,9 @@
 import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 
-import { SqlValue, SqliteDatabase, SqliteDatabases } from './sqlite';
+import type { SqlValue, SqliteDatabase, SqliteOpener } from './sqlite-database';
 
 /** SQLite of the phone through the Capacitor SQLite plugin, unencrypted, one connection a database. */
-export class NativeSqliteDatabases extends SqliteDatabases {
+export class NativeSqliteDatabases implements SqliteOpener {
   readonly available = true;
   private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
 

@@ -1,27 +1,20 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-/** A value bound to a statement's `?` placeholder. */
-export type SqlValue = string | number | null;
+import type { SqliteDatabase, SqliteOpener } from './sqlite-database';
 
-/** One open SQLite database of the platform. */
-export interface SqliteDatabase {
-  /** Runs a statement that returns no rows. */
-  run(statement: string, values?: SqlValue[]): Promise<void>;
-  /** Runs a query and answers with its rows, each keyed by column name. */
-  query<Row extends object>(statement: string, values?: SqlValue[]): Promise<Row[]>;
-}
+export type { SqlValue, SqliteDatabase } from './sqlite-database';
 
 /** The platform's SQLite databases, opened by name. The browser has none. */
 @Injectable({ providedIn: 'root', useFactory: () => new OnDemandSqliteDatabases(Capacitor.isNativePlatform()) })
-export abstract class SqliteDatabases {
+export abstract class SqliteDatabases implements SqliteOpener {
   abstract readonly available: boolean;
   abstract open(name: string): Promise<SqliteDatabase>;
 }
 
 /** Loads the SQLite plugin only where it exists, so it weighs nothing on the web app's start. */
 export class OnDemandSqliteDatabases extends SqliteDatabases {
-  private native?: Promise<SqliteDatabases>;
+  private native?: Promise<SqliteOpener>;
 
   constructor(readonly available: boolean) {
     super();

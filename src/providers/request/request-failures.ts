@@ -87,3 +87,11 @@ export function failureStatusText(status: number, reasonPhrase: string | undefin
   }
   return reasonPhrases[status] ?? `HTTP error ${status}`;
 }
+
+/** The rejection of a call whose endpoint key gives no address in the configured environment. */
+export class MissingEndpoint extends Error {
+  constructor(readonly key: string) {
+    super(`No address for ${key}`);
+    this.name = 'MissingEndpoint';
+  }
+}

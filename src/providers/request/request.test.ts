@@ -107,6 +107,8 @@ describe('RequestProvider', () => {
     it.each([
       ['a custom reason phrase', { status: 401, reason: 'Invalid email or password', body: '{"message":"no"}' }, 401, 'Invalid email or password', '{"message":"no"}'],
       ['no reason phrase of its own', { status: 500, reason: '', body: 'boom' }, 500, 'Internal Server Error', 'boom'],
+      ['a 404 without a reason phrase', { status: 404, reason: '', body: '' }, 404, 'Not Found', ''],
+      ['a 503 without a reason phrase', { status: 503, reason: '', body: '' }, 503, 'Service Unavailable', ''],
       ['the reason phrase "OK"', { status: 404, reason: 'OK', body: '' }, 404, 'Not Found', ''],
       ['a standard phrase', { status: 409, body: '{}' }, 409, 'Conflict', '{}'],
     ])('rejects a failed reply with %s', async (_case, reply, status, statusText, body) => {

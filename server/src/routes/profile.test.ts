@@ -1,8 +1,6 @@
-import { readFile, readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProfileRecord } from '../records.ts';
-import { claims, rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
+import { claims, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
 
@@ -78,6 +76,30 @@ describe('profile', () => {
     expect((await t.request('POST', '/api/authorize', { form: { username: ALICE.email, password: 'a new secret 1' } })).status).toBe(200);
   });
 
+  it.each([
+    ['the body user_id of the path, as the app sends it', (id: number) => ({ user_id: String(id), name: 'Alice M.' }), { name: 'Alice M.' }],
+    ['nothing to change', () => ({}), {}],
+    ['the earliest date of birth', () => ({ date_of_birth: '1900-01-01' }), { date_of_birth: '1900-01-01' }],
+    ['gender male', () => ({ gender: 'male' }), { gender: 'male' }],
+    ['gender female', () => ({ gender: 'female' }), { gender: 'female' }],
+  ])('saves %s', async (_name, form, change) => {
+    const reply = await put(form(await t.userId('alice')));
+    expect(reply.status).toBe(200);
+    expect(await profile()).toEqual({ user_id: await t.userId('alice'), ...ALICE, ...change });
+  });
+
+  it.each([
+    [7, 400],
+    [8, 200],
+    [200, 200],
+    [201, 400],
+  ])('a password of %i characters: %i, and it signs in when saved', async (length, status) => {
+    const password = 'p'.repeat(length);
+    expect((await put({ password })).status).toBe(status);
+    const signIn = await t.request('POST', '/api/authorize', { form: { username: ALICE.email, password } });
+    expect(signIn.status).toBe(status === 200 ? 200 : 401);
+  });
+
   it('stores SQL-looking text verbatim', async () => {
     const name = "Robert'); DROP TABLE users;--";
     expect((await put({ name })).status).toBe(200);
@@ -91,6 +113,8 @@ describe('profile', () => {
     [{ date_of_birth: '03/02/1992' }, 400, 'Date of birth must be YYYY-MM-DD'],
     [{ date_of_birth: '1992-02-30' }, 400, 'Date of birth is not a real date'],
     [{ date_of_birth: '2999-01-01' }, 400, 'Date of birth is out of range'],
+    [{ date_of_birth: '1899-12-31' }, 400, 'Date of birth is out of range'],
+    [{ date_of_birth: '1992-13-01' }, 400, 'Date of birth is not a real date'],
     [{ department_code: 'XYZ' }, 400, 'Unknown department code'],
     [{ name: '  ' }, 400, 'Name must not be empty'],
     [{ phone: 'call me' }, 400, 'Phone has characters that are not allowed'],
@@ -108,12 +132,19 @@ describe('profile', () => {
     expect(await t.snapshot()).toBe(before);
   });
 
-  it('answers 404 for a token whose user is gone', async () => {
+  it('refuses the token of a user who is gone with 401, on every kind of route', async () => {
     const frank = await t.userId('frank');
     const token = await t.token('frank');
+    const course = await t.classId('Git for Everyone');
+    await t.db.query('DELETE FROM attendees WHERE user_id = $1', [frank]);
     await t.db.query('DELETE FROM users WHERE id = $1', [frank]);
-    expect((await t.request('GET', `/api/user/${frank}`, { token })).status).toBe(404);
-    expect((await t.request('PUT', `/api/user/${frank}`, { token, form: { phone: '1' } })).status).toBe(404);
+    const replies = [
+      await t.request('GET', `/api/user/${frank}`, { token }),
+      await t.request('PUT', `/api/user/${frank}`, { token, form: { phone: '1' } }),
+      await t.request('GET', `/api/classes/${frank}/optional`, { token }),
+      await t.request('POST', '/api/attendee', { token, form: { user_id: String(frank), class_id: String(course) } }),
+    ];
+    expect(replies.map((reply) => [reply.status, reply.json?.message])).toEqual(Array(4).fill([401, 'Invalid session token']));
   });
 });
 
@@ -135,41 +166,5 @@ describe('pictures', () => {
     const res = await fetch(`${t.url}/user/${await id()}/picture`);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ data: null, message: expect.any(String) });
-  });
-});
-
-describe('password reset', () => {
-  const outboxFiles = async () => (await readdir(t.server.outboxDir).catch(() => [])).filter((name) => name.endsWith('.eml'));
-
-  it('records the request and writes the mail into the outbox', async () => {
-    const before = await outboxFiles();
-    const reply = await t.request<{ status: string }>('POST', '/api/user/reset', { form: { email: ' Carla.Rossi@company.example ' } });
-    expect(reply.status).toBe(200);
-    const after = await outboxFiles();
-    expect(after.length).toBe(before.length + 1);
-    const file = after.find((name) => !before.includes(name)) ?? '';
-    const mail = await readFile(path.join(t.server.outboxDir, file), 'utf8');
-    expect(mail).toMatch(/^To: carla\.rossi@company\.example\r$/m);
-    expect(mail).toContain('Subject: Password reset request');
-    const rows = await t.db.query<{ mail_file: string }>('SELECT mail_file FROM password_reset_requests WHERE user_id = $1', [
-      await t.userId('carla'),
-    ]);
-    expect(rows.map((row) => row.mail_file)).toEqual([file]);
-  });
-
-  it.each([
-    [{ email: 'nobody@company.example' }, 404, 'No account with this email'],
-    [{ email: 'not an email' }, 400, 'Invalid email address'],
-    [{}, 400, 'Email is required'],
-  ])('refuses %j with %i and sends nothing', async (form, status, message) => {
-    const before = await outboxFiles();
-    const res = await rawRequest(t.url, 'POST', '/api/user/reset', {
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(form).toString(),
-    });
-    expect(res.status).toBe(status);
-    expect(res.statusMessage).toBe(message);
-    expect(JSON.parse(res.body)).toEqual({ data: null, message });
-    expect(await outboxFiles()).toEqual(before);
   });
 });

@@ -1,3 +1,5 @@
+import type { Envelope } from './envelope';
+
 /** The user profile: the claims of the sign-in token, or the profile record after a refresh. */
 export interface UserProfile {
   id: number | string;
@@ -29,3 +31,6 @@ export function isSignInRecord(value: unknown): value is SignInRecord {
   const record = value as Partial<SignInRecord>;
   return typeof record.token === 'string' && typeof record.payload === 'object' && record.payload !== null;
 }
+
+/** The reply of a sign-in: the bearer token. */
+export type SignInReply = Envelope<{ token: string; [member: string]: unknown } | null>;

@@ -1,14 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { requireSelf } from '../context.ts';
+import type { FastifyInstance } from 'fastify';
+import { freshSession, requireSelf, type AppContext } from '../context.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
-import { bodyFields, parseEmail, parseId, pathId, requiredField, type Fields } from '../input.ts';
-import { hashPassword } from '../passwords.ts';
-import { ISO_UTC, profileById, tokenProfile } from '../records.ts';
-
-const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 200;
+import { bodyFields, idParam, parseEmail, parseId, pathId, type Fields } from '../input.ts';
+import { checkNewPassword, hashPassword } from '../passwords.ts';
+import { profileById } from '../records.ts';
 
 type Column = 'email' | 'name' | 'date_of_birth' | 'gender' | 'phone' | 'department_code' | 'job_company' | 'job_order' | 'job_title';
 
@@ -66,20 +62,20 @@ function profileChanges(fields: Fields): Map<Column, string | null> {
   return changes;
 }
 
-export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, tokens } = ctx;
   const auth = { onRequest: ctx.authenticate };
 
-  app.get('/api/user/:id', auth, async (request) => {
-    const userId = pathId(request, 'user id');
+  app.get('/api/user/:id', { ...auth, ...idParam('user id') }, async (request) => {
+    const userId = pathId(request);
     requireSelf(request, userId);
     const profile = await profileById(db, userId);
     if (!profile) throw notFound('User not found');
     return { data: profile };
   });
 
-  app.put('/api/user/:id', auth, async (request) => {
-    const userId = pathId(request, 'user id');
+  app.put('/api/user/:id', { ...auth, ...idParam('user id') }, async (request) => {
+    const userId = pathId(request);
     requireSelf(request, userId);
     const fields = bodyFields(request);
     const bodyUser = fields.get('user_id');
@@ -90,15 +86,15 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const password = fields.get('password');
     let passwordHash: string | undefined;
     if (password !== undefined && password !== '') {
-      if (password.length < MIN_PASSWORD) throw badRequest(`Password must be at least ${MIN_PASSWORD} characters`);
-      if (password.length > MAX_PASSWORD) throw badRequest('Password is too long');
+      checkNewPassword(password);
       passwordHash = await hashPassword(password);
     }
 
     try {
-      await db.transaction(async (tx) => {
-        const exists = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
-        if (exists.length === 0) throw notFound('User not found');
+      return await db.transaction(async (tx) => {
+        const rows = await tx.query<{ email: string }>('SELECT email FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        const current = rows[0];
+        if (!current) throw notFound('User not found');
         const email = changes.get('email');
         if (email) {
           const taken = await tx.query('SELECT 1 FROM users WHERE lower(email) = lower($1) AND id <> $2', [email, userId]);
@@ -119,68 +115,20 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
           values.push(passwordHash);
           sets.push(`password_hash = $${values.length}`);
         }
-        if (sets.length === 0) return;
-        await tx.query(`UPDATE users SET ${sets.join(', ')}, updated_at = now() WHERE id = $1`, values);
+        // A new password or address ends every other session; the one making the change goes on.
+        const emailChanged = email !== undefined && email !== null && email !== current.email;
+        if (passwordHash !== undefined || emailChanged) {
+          values.push(request.tokenHash);
+          sets.push(`token_version = token_version + 1, kept_token_hash = $${values.length}`);
+        }
+        if (sets.length > 0) await tx.query(`UPDATE users SET ${sets.join(', ')}, updated_at = now() WHERE id = $1`, values);
+        const session = await freshSession(tx, tokens, userId);
+        if (!session) throw notFound('User not found');
+        return { data: { ...session.profile, token: session.token } };
       });
     } catch (err) {
       if (sqlState(err) === UNIQUE_VIOLATION) throw conflict('Email already in use');
       throw err;
     }
-    const profile = await profileById(db, userId);
-    if (!profile) throw notFound('User not found');
-    return { data: { ...profile, token: await tokens.issue(tokenProfile(profile)) } };
   });
-
-  app.post('/api/user/reset', async (request) => {
-    const fields = bodyFields(request);
-    const email = parseEmail(requiredField(fields, 'email', 'Email is required'));
-    const requested = await db.transaction(async (tx) => {
-      const users = await tx.query<{ id: number; name: string; email: string }>(
-        'SELECT id, name, email FROM users WHERE lower(email) = lower($1)',
-        [email],
-      );
-      const user = users[0];
-      if (!user) throw notFound('No account with this email');
-      const rows = await tx.query<{ id: number; requested_at: string }>(
-        `INSERT INTO password_reset_requests (user_id, email, mail_file) VALUES ($1, $2, '')
-         RETURNING id, to_char(requested_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS requested_at`,
-        [user.id, user.email],
-      );
-      const row = rows[0];
-      if (!row) throw new Error('insert returned no row');
-      // Written inside the transaction: when the file cannot be written, no request is recorded.
-      const file = await ctx.outbox.write({
-        to: user.email,
-        subject: 'Password reset request',
-        text: [
-          `Hello ${user.name || user.email},`,
-          '',
-          `We received a request to reset the password of your training account (${user.email}).`,
-          `Your request number is ${row.id}. Your training administrator will contact you to set a new password.`,
-          '',
-          'If you did not ask for this, you can ignore this message.',
-        ].join('\n'),
-      });
-      await tx.query('UPDATE password_reset_requests SET mail_file = $2 WHERE id = $1', [row.id, file]);
-      return row;
-    });
-    return { data: { status: 'sent', email, request_id: requested.id, requested_at: requested.requested_at } };
-  });
-
-  const picture = async (request: FastifyRequest, reply: FastifyReply) => {
-    const userId = pathId(request, 'user id');
-    const rows = await db.query<{ content_type: string; data: Uint8Array }>(
-      'SELECT content_type, data FROM user_pictures WHERE user_id = $1',
-      [userId],
-    );
-    const found = rows[0];
-    if (!found) throw notFound('No picture for this user');
-    return reply
-      .type(found.content_type)
-      .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff')
-      .send(Buffer.from(found.data.buffer, found.data.byteOffset, found.data.byteLength));
-  };
-  app.get('/user/:id/picture', picture);
-  app.get('/api/user/:id/picture', picture);
 }

@@ -1,0 +1,155 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError, notFound } from '../errors.ts';
+import { bodyFields, parseEmail, requiredField } from '../input.ts';
+import { checkNewPassword, hashPassword } from '../passwords.ts';
+import { ISO_UTC } from '../records.ts';
+
+export const RESET_PAGE = '/reset-password';
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The page where a reset link leads. The token stays in the address's fragment, so it never reaches a log. */
+function resetPage(message: string, done: boolean): string {
+  const form = done
+    ? `<p><a href="/">Open the app</a></p>`
+    : `<form method="post" action="${RESET_PAGE}">
+  <input type="hidden" name="token" id="token">
+  <p><label for="password">New password (8 to 200 characters)</label><br>
+  <input type="password" name="password" id="password" autocomplete="new-password" minlength="8" maxlength="200" required></p>
+  <p><label for="confirm">The same password again</label><br>
+  <input type="password" name="confirm" id="confirm" autocomplete="new-password" required></p>
+  <p><button type="submit">Set password</button></p>
+</form>
+<script src="${RESET_PAGE}.js"></script>`;
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Set a new password</title></head>
+<body>
+<h1>Set a new password</h1>
+${message ? `<p role="status">${escapeHtml(message)}</p>` : ''}
+${form}
+</body>
+</html>
+`;
+}
+
+// Carries the token from the fragment into the form; kept as a file so that the page's CSP allows no inline script.
+const PAGE_SCRIPT = `(function () {
+  var match = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash);
+  var field = document.getElementById('token');
+  if (match && field) field.value = match[1];
+  if (match) sessionStorage.setItem('reset-token', match[1]);
+  else if (field) field.value = sessionStorage.getItem('reset-token') || '';
+})();
+`;
+
+export function resetRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  // Replies for unknown addresses wait as long as recent replies for known ones took.
+  let knownCostMs = 50;
+
+  app.post('/api/user/reset', async (request) => {
+    const started = performance.now();
+    const fields = bodyFields(request);
+    const email = parseEmail(requiredField(fields, 'email', 'Email is required'));
+    await ctx.limits.resetMail(request, email);
+    const token = randomBytes(32).toString('base64url');
+    const users = await db.query<{ id: number; name: string; email: string }>(
+      'SELECT id, name, email FROM users WHERE lower(email) = lower($1)',
+      [email],
+    );
+    const user = users[0];
+    if (!user) {
+      await sleep(Math.max(0, knownCostMs - (performance.now() - started)));
+      throw notFound('No account with this email');
+    }
+    const rows = await db.query<{ id: number; requested_at: string }>(
+      `INSERT INTO password_reset_requests (user_id, email, mail_file, token_hash, expires_at)
+       VALUES ($1, $2, '', $3, now() + make_interval(secs => $4))
+       RETURNING id, to_char(requested_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS requested_at`,
+      [user.id, user.email, hashOf(token), ctx.resetTokenTtl],
+    );
+    const row = rows[0];
+    if (!row) throw new Error('insert returned no row');
+    const minutes = Math.max(1, Math.round(ctx.resetTokenTtl / 60));
+    let file: string;
+    try {
+      file = await ctx.outbox.write({
+        to: user.email,
+        subject: 'Password reset request',
+        text: [
+          `Hello ${user.name || user.email},`,
+          '',
+          `We received a request to reset the password of your training account (${user.email}).`,
+          `To set a new password, open this link within ${minutes} minutes. It works once:`,
+          '',
+          `${ctx.publicUrl}${RESET_PAGE}#token=${token}`,
+          '',
+          'If you did not ask for this, you can ignore this message: your password stays as it is.',
+        ].join('\n'),
+      });
+    } catch (err) {
+      // No mail, no usable link.
+      await db.query('DELETE FROM password_reset_requests WHERE id = $1', [row.id]);
+      request.log.error({ err: (err as Error).message }, 'reset mail not sent');
+      throw new HttpError(503, 'Mail could not be sent, try again later');
+    }
+    await db.query('UPDATE password_reset_requests SET mail_file = $2 WHERE id = $1', [row.id, file]);
+    knownCostMs = knownCostMs * 0.8 + (performance.now() - started) * 0.2;
+    return { data: { status: 'sent', email, request_id: row.id, requested_at: row.requested_at } };
+  });
+
+  const page = (reply: FastifyReply, status: number, message: string, done = false) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .send(resetPage(message, done));
+
+  app.get(RESET_PAGE, (_request, reply) => page(reply, 200, ''));
+  app.get(`${RESET_PAGE}.js`, (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PAGE_SCRIPT),
+  );
+
+  app.post(RESET_PAGE, async (request, reply) => {
+    const fields = bodyFields(request);
+    const token = fields.get('token') ?? '';
+    const password = fields.get('password') ?? '';
+    try {
+      checkNewPassword(password);
+      if (password !== fields.get('confirm')) throw new HttpError(400, 'The two passwords differ');
+    } catch (err) {
+      if (err instanceof HttpError) return page(reply, 400, err.message);
+      throw err;
+    }
+    const passwordHash = await hashPassword(password);
+    const changed = await db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: number; user_id: number }>(
+        `SELECT id, user_id FROM password_reset_requests
+          WHERE token_hash = $1 AND used_at IS NULL AND expires_at > now()
+            FOR UPDATE`,
+        [hashOf(token)],
+      );
+      const found = rows[0];
+      if (!found) return false;
+      await tx.query(
+        'UPDATE users SET password_hash = $2, token_version = token_version + 1, kept_token_hash = NULL, updated_at = now() WHERE id = $1',
+        [found.user_id, passwordHash],
+      );
+      // Every open link of the user is spent with this one.
+      await tx.query('UPDATE password_reset_requests SET used_at = now() WHERE user_id = $1 AND used_at IS NULL', [found.user_id]);
+      return true;
+    });
+    if (!changed) return page(reply, 400, 'This link is no longer valid. Ask for a new one in the app.', true);
+    return page(reply, 200, 'Your password has been changed. Sign in with it in the app.', true);
+  });
+}

@@ -1,0 +1,64 @@
+import { Directive, Input, OnChanges, TemplateRef, inject } from '@angular/core';
+
+import { RowRange } from './virtual-window';
+
+export interface VirtualRowContext<T> {
+  $implicit: T;
+  index: number;
+}
+
+export interface RenderedRow<T> {
+  /** Rows that leave the window hand their slot, and so their DOM, to the rows that enter it. */
+  slot: number;
+  index: number;
+  context: VirtualRowContext<T>;
+}
+
+/** What takes the rows of a row definition: the virtual list it stands in. */
+export abstract class VirtualRowSink<T> {
+  abstract setItems(items: readonly T[]): void;
+}
+
+/**
+ * The row template of a virtual list and the rows it shows:
+ * `<ion-item *appVirtualRow="let record of items">`.
+ */
+@Directive({
+  selector: '[appVirtualRow][appVirtualRowOf]',
+  standalone: false,
+})
+export class VirtualRowDef<T> implements OnChanges {
+  @Input({ required: true }) appVirtualRowOf: readonly T[] | null | undefined = [];
+
+  readonly template = inject<TemplateRef<VirtualRowContext<T>>>(TemplateRef);
+  private readonly list = inject<VirtualRowSink<T>>(VirtualRowSink);
+
+  static ngTemplateContextGuard<T>(_definition: VirtualRowDef<T>, _context: unknown): _context is VirtualRowContext<T> {
+    return true;
+  }
+
+  ngOnChanges(): void {
+    this.list.setItems(this.appVirtualRowOf ?? []);
+  }
+}
+
+/**
+ * Gives each row of the new range a slot: rows that stay keep theirs, rows that enter take the
+ * slots of the rows that left, so their DOM is reused rather than rebuilt.
+ */
+export function assignSlots(previous: readonly { slot: number; index: number }[], range: RowRange): { slot: number; index: number }[] {
+  const slotOf = new Map(previous.map((row) => [row.index, row.slot]));
+  const free = previous.filter((row) => row.index < range.start || row.index >= range.end).map((row) => row.slot);
+  let unused = previous.reduce((highest, row) => Math.max(highest, row.slot + 1), 0);
+  const rows: { slot: number; index: number }[] = [];
+  for (let index = range.start; index < range.end; index += 1) {
+    const slot = slotOf.get(index) ?? free.shift() ?? unused++;
+    rows.push({ slot, index });
+  }
+  return rows;
+}
+
+/** The rows of the range, recycled from the rows rendered before, each with its item. */
+export function recycleRows<T>(previous: readonly RenderedRow<T>[], range: RowRange, items: readonly T[]): RenderedRow<T>[] {
+  return assignSlots(previous, range).map(({ slot, index }) => ({ slot, index, context: { $implicit: items[index], index } }));
+}
