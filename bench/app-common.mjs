@@ -99,7 +99,7 @@ export async function scratchFolder() {
 
 /**
  * The app as `ng build --configuration local` builds it, written to `outDir` with the build's
- * stats.json beside it. The shared dist/app is left to `npm start` and the browser tests.
+ * browser-stats.json beside it. The shared dist/app is left to `npm start` and the browser tests.
  */
 export async function buildApp(outDir) {
   console.log('Building the app (ng build --configuration local)...');
@@ -108,7 +108,7 @@ export async function buildApp(outDir) {
     cwd: root,
     timeoutMs: 240_000,
   });
-  return { browserDir: path.join(outDir, 'browser'), statsFile: path.join(outDir, 'stats.json') };
+  return { browserDir: path.join(outDir, 'browser'), statsFile: path.join(outDir, 'browser-stats.json') };
 }
 
 const starterTsconfig = {
@@ -174,7 +174,7 @@ export async function buildStarter(workDir) {
     cwd: project,
     timeoutMs: 240_000,
   });
-  return { browserDir: path.join(outDir, 'browser'), statsFile: path.join(outDir, 'stats.json') };
+  return { browserDir: path.join(outDir, 'browser'), statsFile: path.join(outDir, 'browser-stats.json') };
 }
 
 /** Serves a build with the reference server on a fresh in-memory database with the demo data. */

@@ -16,7 +16,7 @@ export const officeBrowserDir = join(officeBuildDir, 'browser');
 // Written into the build folder after a local build; every build empties that folder first, so
 // the marker is there only while the build in it is a local one.
 const marker = join(buildDir, '.local-build');
-const buildInputs = ['src', 'public', 'assets', 'angular.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
+const buildInputs = ['src', 'public', 'assets', 'angular.json', 'ngsw-config.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
 const officeMarker = join(officeBuildDir, '.local-build');
 // The console takes a small pure helper from src/, so a change there rebuilds it too.
 const officeInputs = ['office', 'src', 'angular.json', 'package.json', 'package-lock.json', 'tsconfig.json'];

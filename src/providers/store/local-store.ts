@@ -1,11 +1,13 @@
-import { Injectable } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
-import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+import { Injectable, inject } from '@angular/core';
+import { Drivers, Storage, StorageConfig } from '@ionic/storage';
+
+import { SqliteDatabases } from '../platform/sqlite';
+import { SqliteStoreConfig, defineSqliteDriver, sqliteDriverName } from './sqlite-driver';
 
 export const storeName = '__appdb';
 
 /** SQLite where the phone has it, then the web view's IndexedDB, then localStorage. */
-export const driverOrder = [CordovaSQLiteDriver._driver, Drivers.IndexedDB, Drivers.LocalStorage];
+export const driverOrder = [sqliteDriverName, Drivers.IndexedDB, Drivers.LocalStorage];
 
 /**
  * The local key-value store. Log-out clears it and starts a new session: writes made on
@@ -14,6 +16,7 @@ export const driverOrder = [CordovaSQLiteDriver._driver, Drivers.IndexedDB, Driv
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
+  private readonly sqlite = inject(SqliteDatabases);
   private session = 0;
   private readonly ready: Promise<Storage>;
 
@@ -60,8 +63,9 @@ export class LocalStore {
   }
 
   private async open(): Promise<Storage> {
-    const storage = new Storage({ name: storeName, driverOrder });
-    await storage.defineDriver(CordovaSQLiteDriver);
+    const config: StorageConfig & SqliteStoreConfig = { name: storeName, driverOrder, sqlite: this.sqlite };
+    const storage = new Storage(config);
+    await defineSqliteDriver(storage);
     return storage.create();
   }
 }
