@@ -7,10 +7,13 @@ import { browserDir, buildLocal, officeBrowserDir, startReferenceServer } from '
 const flags = process.argv.slice(2);
 const rebuild = flags.includes('--rebuild');
 const serverFlags = flags.filter((flag) => flag !== '--rebuild');
+// The local demo offers its demo Google accounts unless told not to; they never sign in an
+// account that has a password.
+const demoGoogle = serverFlags.includes('--no-allow-unverified-google') ? [] : ['--allow-unverified-google'];
 
 try {
   await buildLocal({ force: rebuild });
-  const server = await startReferenceServer(['--static', browserDir, '--office-static', officeBrowserDir, ...serverFlags]);
+  const server = await startReferenceServer(['--static', browserDir, '--office-static', officeBrowserDir, ...demoGoogle, ...serverFlags]);
   console.log(`\nOpen ${server.url}/ in a browser for the app (a phone-sized window shows it as on a phone),`);
   console.log(`and ${server.url}/office/ for the training office's console. Ctrl+C stops it.`);
   const stop = () => void server.stop().then(() => process.exit(0));

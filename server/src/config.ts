@@ -14,7 +14,7 @@ export const USAGE = `Usage: tsx src/main.ts [options]
   --office-static DIR      OFFICE_STATIC_DIR (built office console served at /office/)
   --seed / --no-seed       SEED (demo data on first start; default on)
   --allow-unverified-google / --no-allow-unverified-google
-                           ALLOW_UNVERIFIED_GOOGLE (default: on when seeding)
+                           ALLOW_UNVERIFIED_GOOGLE (demo Google sign-in; default: on with --memory)
   --token-ttl TTL          TOKEN_TTL (default 8h)
   --mail-domain DOMAIN     MAIL_DOMAIN (default company.example)
   --seed-password TEXT     SEED_PASSWORD (default training2027)
