@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './e2e/chromium.mjs';
@@ -9,7 +11,9 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   timeout: 30_000,
   expect: { timeout: 10_000 },
-  workers: 2,
+  // Each worker runs a Chromium and, for files that change the demo data, a server of its own:
+  // half the cores keeps both from competing for them (E2E_WORKERS overrides).
+  workers: Number(process.env['E2E_WORKERS']) || Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))),
   // A file's tests run one after another in one worker, which is what gives a file its own
   // server (serverScope "file", e2e/fixtures.ts).
   fullyParallel: false,
@@ -23,5 +27,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'retain-on-failure',
+    // The service worker answers requests itself, out of reach of page.route; only the offline
+    // journey lets it run (e2e/offline.e2e.ts).
+    serviceWorkers: 'block',
   },
 });

@@ -107,12 +107,12 @@ function statsFileOf(outDir) {
 
 /**
  * The app as `ng build --configuration local` builds it, written to `outDir` with the build's
- * stats.json beside it. The shared dist/app is left to `npm start` and the browser tests.
+ * browser-stats.json beside it. The shared dist/app is left to `npm start` and the browser tests.
  */
 export async function buildApp(outDir) {
   console.log('Building the app (ng build --configuration local)...');
   const ng = path.join(root, 'node_modules', '.bin', 'ng');
-  await run(process.execPath, [ng, 'build', '--configuration', 'local', '--output-path', outDir, '--stats-json'], {
+  await run(process.execPath, [ng, 'build', 'app', '--configuration', 'local', '--output-path', outDir, '--stats-json'], {
     cwd: root,
     timeoutMs: 240_000,
   });

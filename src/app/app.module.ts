@@ -14,7 +14,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { providePlatformServices } from '../providers/platform/platform';
+import { providePlatformServices, provideWebAppWorker } from '../providers/platform/platform';
 import { screenLoaders } from '../pages/shared/screen-loaders';
 import { MyApp } from './app.component';
 import { screens } from './screens';
@@ -31,6 +31,7 @@ import { IconPipe, registerIcons } from '../pages/shared/icons';
     provideHttpClient(withFetch()),
     provideAppInitializer(registerIcons),
     ...providePlatformServices(),
+    provideWebAppWorker(),
     { provide: screenLoaders, useValue: screens },
   ],
   bootstrap: [MyApp],

@@ -1,6 +1,18 @@
-import { Injectable, Injector, Provider, Type, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentProviders,
+  Injectable,
+  Injector,
+  NgZone,
+  Provider,
+  Type,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { debugLog } from '../log/log';
 import { GoogleAccount, GoogleSignIn } from './google-sign-in';
 import { CapacitorSplashScreen, SplashScreenControl } from './splash-screen';
 import { CapacitorStatusBar, StatusBarControl } from './status-bar';
@@ -34,4 +46,27 @@ export class OnDemandGoogleSignIn extends GoogleSignIn {
       : (await import('./demo-google-sign-in')).DemoGoogleSignIn;
     return Injector.create({ providers: [type], parent: this.injector }).get(type);
   }
+}
+
+/**
+ * Registers the web app's service worker (Angular's, `ngsw-worker.js`), which keeps the app's
+ * files for a start without the server. Not on the phone, whose app carries its files, nor in
+ * development builds, which change all the time. It registers once the app is stable (3 s at the
+ * latest), so its downloads do not slow the start. Registered directly rather than through
+ * `provideServiceWorker`, whose client code (7 kB) would join the start-up bundle for an update
+ * API the app does not use: the worker itself takes up a new build.
+ */
+export function provideWebAppWorker(): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) {
+      return;
+    }
+    const application = inject(ApplicationRef);
+    inject(NgZone).runOutsideAngular(() => {
+      const latest = new Promise<void>((resolve) => setTimeout(resolve, 3000));
+      void Promise.race([application.whenStable(), latest])
+        .then(() => navigator.serviceWorker.register('ngsw-worker.js', { scope: './' }))
+        .catch((failure: unknown) => debugLog('The service worker cannot be registered', failure));
+    });
+  });
 }

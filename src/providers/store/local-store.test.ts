@@ -12,7 +12,7 @@ describe('LocalStore', () => {
   });
 
   it('prefers SQLite, then IndexedDB, then localStorage, and uses IndexedDB in a web view', async () => {
-    expect(driverOrder).toEqual(['cordovaSQLiteDriver', 'asyncStorage', 'localStorageWrapper']);
+    expect(driverOrder).toEqual(['sqliteKeyValue', 'asyncStorage', 'localStorageWrapper']);
     expect(await store.driver()).toBe('asyncStorage');
   });
 
@@ -34,7 +34,7 @@ describe('LocalStore', () => {
   });
 
   it('drops a write that was waiting for the store to open when the clear came', async () => {
-    const fresh = new LocalStore();
+    const fresh = TestBed.runInInjectionContext(() => new LocalStore());
     const write = fresh.set('own', { data: {} });
     const clear = fresh.clear();
 

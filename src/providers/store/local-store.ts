@@ -1,5 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { Storage } from '@ionic/storage';
+
+import { SqliteDatabases } from '../platform/sqlite';
 
 /**
  * The local key-value store. Log-out clears it and starts a new session: writes made on
@@ -8,6 +10,7 @@ import type { Storage } from '@ionic/storage';
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
+  private readonly sqlite = inject(SqliteDatabases);
   private session = 0;
   private readonly ready: Promise<Storage>;
 
@@ -56,6 +59,6 @@ export class LocalStore {
   /** The store and its drivers come in a chunk of their own, fetched while the first screen waits. */
   private async open(): Promise<Storage> {
     const { openStorage } = await import('./storage-drivers');
-    return openStorage();
+    return openStorage(this.sqlite);
   }
 }

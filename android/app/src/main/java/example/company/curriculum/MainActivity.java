@@ -1,0 +1,5 @@
+package example.company.curriculum;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
