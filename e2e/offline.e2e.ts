@@ -68,6 +68,9 @@ const test = base.extend<{ site: Site }, { builds: Builds }>({
       const ngswConfig = join(root, 'node_modules', '@angular', 'service-worker', 'ngsw-config.js');
       const fromRoot = (path: string) => relative('/', path);
       execFileSync(process.execPath, [ngswConfig, fromRoot(builds.second), fromRoot(join(root, 'ngsw-config.json')), '/'], { cwd: '/' });
+      // And its compressed copies, which the server sends in place of the changed files.
+      const { compressFolder } = await import('../scripts/compress.mjs');
+      await compressFolder(builds.second);
       await use(builds);
       rmSync(folder, { recursive: true, force: true });
     },
