@@ -24,7 +24,21 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/**/*.test.ts', 'src/testing/**/*.ts'],
+    files: ['office/src/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.strict, ...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      curly: 'error',
+      eqeqeq: 'error',
+      'no-console': 'error',
+      '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'office', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'office', style: 'camelCase' }],
+    },
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/testing/**/*.ts', 'office/src/**/*.test.ts', 'office/src/testing/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
@@ -46,7 +60,7 @@ module.exports = tseslint.config(
     rules: { ...house, 'no-unused-vars': ['error', { argsIgnorePattern: '^_' }] },
   },
   {
-    files: ['src/**/*.html'],
+    files: ['src/**/*.html', 'office/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },

@@ -6,11 +6,6 @@ import { expect, test } from './fixtures';
 import { serverSignIn, signInStatus } from './server-api';
 
 const resetSent = { header: 'Success', subHeader: 'Check your email address for confirmation!', buttons: ['Okay'] };
-const resetFailed = {
-  header: 'Oops!',
-  subHeader: 'Ups, Something Happened! Check your Connection or Contact Administrator.',
-  buttons: ['Okay'],
-};
 
 test.beforeEach(async ({ app }) => {
   await app.start();
@@ -19,7 +14,8 @@ test.beforeEach(async ({ app }) => {
 
 const cases = [
   { name: 'a registered address', address: daniel.email, alert: resetSent },
-  { name: 'an unknown address', address: 'nobody.here@company.example', alert: resetFailed },
+  // The server does not tell which addresses have an account.
+  { name: 'an unknown address', address: 'nobody.here@company.example', alert: resetSent },
 ];
 
 for (const { name, address, alert } of cases) {

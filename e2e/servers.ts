@@ -13,6 +13,7 @@ export interface ReferenceServer {
 
 interface LocalApp {
   browserDir: string;
+  officeBrowserDir: string;
   startReferenceServer(flags: string[], options: { echo: boolean }): Promise<{ url: string; stop(): Promise<void> }>;
 }
 
@@ -23,15 +24,15 @@ function localApp(): Promise<LocalApp> {
 
 /**
  * Starts the reference server on a fresh, seeded in-memory database, serving the local build
- * (built by the global setup), on a free port of 127.0.0.1.
+ * and the office console at /office/ (both built by the global setup), on a free port of 127.0.0.1.
  */
 export async function startAppServer(): Promise<ReferenceServer> {
-  const { browserDir, startReferenceServer } = await localApp();
+  const { browserDir, officeBrowserDir, startReferenceServer } = await localApp();
   const outboxDir = await mkdtemp(join(tmpdir(), 'e2e-outbox-'));
   const server = await startReferenceServer(
     [
       ...['--outbox-dir', outboxDir],
-      ...['--memory', '--port', '0', '--static', browserDir, '--seed-password', demoPassword, '--log', 'false'],
+      ...['--memory', '--port', '0', '--static', browserDir, '--office-static', officeBrowserDir, '--seed-password', demoPassword, '--log', 'false'],
       // Every test signs in from 127.0.0.1; the limits have tests of their own in the server's suite.
       ...['--sign-in-limit', '100000', '--reset-limit', '100000', '--rate-limit', '10000000'],
     ],

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { root, startReferenceServer } from './local-app.mjs';
 
-const server = await startReferenceServer(['--port', '0']).catch((failure) => {
+const server = await startReferenceServer(['--port', '0', '--allow-unverified-google']).catch((failure) => {
   console.error(failure instanceof Error ? failure.message : failure);
   process.exit(1);
 });

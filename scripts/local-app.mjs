@@ -1,4 +1,5 @@
-// Builds the app with the local settings and runs the reference curriculum server that serves it.
+// Builds the app with the local settings and the office console, and runs the reference
+// curriculum server that serves them.
 // Shared by `npm start` and the browser tests; plain Node, no packages of its own.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -9,14 +10,20 @@ import { fileURLToPath } from 'node:url';
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 export const buildDir = join(root, 'dist', 'app');
 export const browserDir = join(buildDir, 'browser');
+export const officeBuildDir = join(root, 'dist', 'office');
+export const officeBrowserDir = join(officeBuildDir, 'browser');
 
 // Written into the build folder after a local build; every build empties that folder first, so
 // the marker is there only while the build in it is a local one.
 const marker = join(buildDir, '.local-build');
 const buildInputs = ['src', 'public', 'assets', 'angular.json', 'ngsw-config.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
+const officeMarker = join(officeBuildDir, '.local-build');
+// The console takes a small pure helper from src/, so a change there rebuilds it too.
+const officeInputs = ['office', 'src', 'angular.json', 'package.json', 'package-lock.json', 'tsconfig.json'];
 
 // Tests are not part of the build.
-const notBuilt = (path) => path.endsWith('.test.ts') || path === join(root, 'src', 'testing');
+const notBuilt = (path) =>
+  path.endsWith('.test.ts') || path === join(root, 'src', 'testing') || path === join(root, 'office', 'src', 'testing');
 
 function newestChange(path) {
   if (!existsSync(path) || notBuilt(path)) {
@@ -34,13 +41,22 @@ function newestChange(path) {
   return newest;
 }
 
-/** Whether dist/app holds a local build made after the last change to its sources. */
-export function isLocalBuildFresh() {
-  if (!existsSync(marker) || !existsSync(join(browserDir, 'index.html'))) {
+function isFresh(markerFile, folder, inputs) {
+  if (!existsSync(markerFile) || !existsSync(join(folder, 'index.html'))) {
     return false;
   }
-  const built = statSync(marker).mtimeMs;
-  return buildInputs.every((input) => newestChange(join(root, input)) <= built);
+  const built = statSync(markerFile).mtimeMs;
+  return inputs.every((input) => newestChange(join(root, input)) <= built);
+}
+
+/** Whether dist/app holds a local build made after the last change to its sources. */
+export function isLocalBuildFresh() {
+  return isFresh(marker, browserDir, buildInputs);
+}
+
+/** Whether dist/office holds a build made after the last change to its sources. */
+export function isOfficeBuildFresh() {
+  return isFresh(officeMarker, officeBrowserDir, officeInputs);
 }
 
 function run(command, args, options) {
@@ -53,16 +69,30 @@ function run(command, args, options) {
   });
 }
 
-/** Builds the app with `ng build --configuration local`, unless a fresh local build is there. */
+function ng(args) {
+  const cli = createRequire(join(root, 'package.json')).resolve('@angular/cli/bin/ng.js');
+  return run(process.execPath, [cli, ...args], { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+}
+
+/**
+ * Builds the app with `ng build --configuration local` and the office console with
+ * `ng build office`, each unless a fresh build of it is there.
+ */
 export async function buildLocal({ force = false, log = console.log } = {}) {
   if (!force && isLocalBuildFresh()) {
     log('The local build in dist/app is up to date.');
-    return;
+  } else {
+    log('Building the app with the local settings...');
+    await ng(['build', 'app', '--configuration', 'local']);
+    writeFileSync(marker, new Date().toISOString() + '\n');
   }
-  log('Building the app with the local settings...');
-  const ng = createRequire(join(root, 'package.json')).resolve('@angular/cli/bin/ng.js');
-  await run(process.execPath, [ng, 'build', '--configuration', 'local'], { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  writeFileSync(marker, new Date().toISOString() + '\n');
+  if (!force && isOfficeBuildFresh()) {
+    log('The office console build in dist/office is up to date.');
+  } else {
+    log('Building the office console...');
+    await ng(['build', 'office']);
+    writeFileSync(officeMarker, new Date().toISOString() + '\n');
+  }
 }
 
 function tsxCli() {

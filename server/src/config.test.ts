@@ -11,6 +11,8 @@ describe('settings from flags and environment', () => {
     [['--port', '0', '--memory', '--static', 'dist/app'], {}, { port: 0, memory: true, staticDir: 'dist/app' }],
     [[], { PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/tmp/d', TOKEN_TTL: '30m' }, { port: 9000, host: '0.0.0.0', dataDir: '/tmp/d', tokenTtl: '30m' }],
     [['--port', '9001'], { PORT: '9000' }, { port: 9001 }],
+    [['--office-static', 'dist/office/browser'], { OFFICE_STATIC_DIR: '/elsewhere' }, { officeDir: 'dist/office/browser' }],
+    [[], { OFFICE_STATIC_DIR: 'dist/office/browser' }, { officeDir: 'dist/office/browser' }],
     [['--no-seed'], { SEED: 'on' }, { seed: false }],
     [[], { ALLOW_UNVERIFIED_GOOGLE: 'off', BODY_LIMIT: '2048' }, { allowUnverifiedGoogle: false, bodyLimit: 2048 }],
     [['--allow-unverified-google', '--cors-origin', 'http://localhost:4200'], {}, { allowUnverifiedGoogle: true, corsOrigin: 'http://localhost:4200' }],

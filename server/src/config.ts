@@ -11,13 +11,16 @@ export const USAGE = `Usage: tsx src/main.ts [options]
   --memory                 fresh in-memory database, nothing kept
   --database-url URL       DATABASE_URL (PostgreSQL instead of the embedded database)
   --static DIR             STATIC_DIR (built web app served at /)
+  --office-static DIR      OFFICE_STATIC_DIR (built office console served at /office/)
   --seed / --no-seed       SEED (demo data on first start; default on)
   --allow-unverified-google / --no-allow-unverified-google
-                           ALLOW_UNVERIFIED_GOOGLE (default: on when seeding)
+                           ALLOW_UNVERIFIED_GOOGLE (demo Google sign-in; default: on with --memory)
   --token-ttl TTL          TOKEN_TTL (default 8h)
   --mail-domain DOMAIN     MAIL_DOMAIN (default company.example)
   --seed-password TEXT     SEED_PASSWORD (default training2027)
   --body-limit BYTES       BODY_LIMIT (default 65536)
+  --import-body-limit BYTES
+                           IMPORT_BODY_LIMIT (default 67108864: CSV uploads to the office import)
   --cors-origin ORIGINS    CORS_ORIGIN (default: CORS off)
   --log LEVEL              LOG (default warn; true for request logs, false for none)
   --db-connect-timeout MS  DB_CONNECT_TIMEOUT (default 3000)
@@ -90,6 +93,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         memory: { type: 'boolean' },
         'database-url': { type: 'string' },
         static: { type: 'string' },
+        'office-static': { type: 'string' },
         seed: { type: 'boolean' },
         'no-seed': { type: 'boolean' },
         'allow-unverified-google': { type: 'boolean' },
@@ -98,6 +102,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         'mail-domain': { type: 'string' },
         'seed-password': { type: 'string' },
         'body-limit': { type: 'string' },
+        'import-body-limit': { type: 'string' },
         'cors-origin': { type: 'string' },
         log: { type: 'string' },
         'db-connect-timeout': { type: 'string' },
@@ -146,6 +151,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
     ['data-dir', 'DATA_DIR', 'dataDir'],
     ['database-url', 'DATABASE_URL', 'databaseUrl'],
     ['static', 'STATIC_DIR', 'staticDir'],
+    ['office-static', 'OFFICE_STATIC_DIR', 'officeDir'],
     ['token-ttl', 'TOKEN_TTL', 'tokenTtl'],
     ['mail-domain', 'MAIL_DOMAIN', 'mailDomain'],
     ['seed-password', 'SEED_PASSWORD', 'seedPassword'],
@@ -170,6 +176,8 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   if (google !== undefined) options.allowUnverifiedGoogle = google;
   const bodyLimit = whole(pick('body-limit', 'BODY_LIMIT'), 'BODY_LIMIT', 1024, 64 * 1024 * 1024);
   if (bodyLimit !== undefined) options.bodyLimit = bodyLimit;
+  const importBodyLimit = whole(pick('import-body-limit', 'IMPORT_BODY_LIMIT'), 'IMPORT_BODY_LIMIT', 1024, 1024 * 1024 * 1024);
+  if (importBodyLimit !== undefined) options.importBodyLimit = importBodyLimit;
   const numbers: [keyof typeof values, string, keyof ServerOptions, number, number][] = [
     ['db-connect-timeout', 'DB_CONNECT_TIMEOUT', 'dbConnectTimeout', 100, 600_000],
     ['db-statement-timeout', 'DB_STATEMENT_TIMEOUT', 'dbStatementTimeout', 100, 3_600_000],

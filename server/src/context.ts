@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './db/db.ts';
-import { unauthorized, forbidden } from './errors.ts';
+import { ACCOUNT_DEACTIVATED, unauthorized, forbidden } from './errors.ts';
 import type { DemoGoogleAccount } from './demo-google.ts';
 import type { GoogleVerifier } from './google.ts';
 import type { Limiters } from './limits.ts';
@@ -15,6 +15,8 @@ declare module 'fastify' {
     userId: number;
     /** SHA-256 of the request's bearer token; set by `authenticate`. */
     tokenHash: string;
+    /** The signed-in user's role as stored now (not as the token says); set by `authenticate`. */
+    userRole: string;
   }
 }
 
@@ -40,14 +42,18 @@ export interface SessionUser {
   id: number;
   token_version: number;
   kept_token_hash: string | null;
+  /** A deactivated account loses its sessions at once. */
+  active: boolean;
+  role: string;
 }
 
 export function loadSessionUser(q: Queryable, userId: number): Promise<SessionUser[]> {
-  return q.query<SessionUser>('SELECT id, token_version, kept_token_hash FROM users WHERE id = $1', [userId]);
+  return q.query<SessionUser>('SELECT id, token_version, kept_token_hash, active, role FROM users WHERE id = $1', [userId]);
 }
 
 /** Why a token of an existing user no longer signs in, or undefined when it does. */
 function sessionRefusal(user: SessionUser, tokenVersion: number, tokenHash: string): string | undefined {
+  if (!user.active) return ACCOUNT_DEACTIVATED;
   if (tokenVersion !== user.token_version && tokenHash !== user.kept_token_hash) return 'Session expired';
   return undefined;
 }
@@ -74,6 +80,7 @@ export function authenticator(tokens: TokenService, db: Queryable) {
     if (refusal !== undefined) throw unauthorized(refusal);
     request.userId = user.id;
     request.tokenHash = hash;
+    request.userRole = user.role;
   };
 }
 
@@ -86,7 +93,7 @@ export async function freshSession(
   const profile = await profileById(q, userId);
   const [user] = await loadSessionUser(q, userId);
   if (!profile || !user) return undefined;
-  return { profile, token: await tokens.issue(tokenProfile(profile), user.token_version) };
+  return { profile, token: await tokens.issue({ ...tokenProfile(profile), role: user.role }, user.token_version) };
 }
 
 /** Paths that name a user may only name the signed-in one. */

@@ -13,6 +13,9 @@ export class HttpError extends Error {
   }
 }
 
+export const ACCOUNT_DEACTIVATED = 'Account is deactivated';
+export const CLASS_CANCELLED = 'Class is cancelled';
+
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message: string) => new HttpError(401, message);
 export const forbidden = (message: string) => new HttpError(403, message);

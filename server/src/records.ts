@@ -51,7 +51,7 @@ const CLASS_SELECT = `
   SELECT c.id AS class_id,
          c.owner_id AS user_id,
          o.name AS user_name,
-         c.course_title,
+         CASE WHEN c.cancelled_at IS NULL THEN c.course_title ELSE 'Cancelled: ' || c.course_title END AS course_title,
          c.course_summary,
          to_char(c.event_date AT TIME ZONE 'UTC', ${ISO_UTC}) AS event_date,
          (c.progress = 'running')::int AS on_start,
@@ -73,8 +73,9 @@ const REQUIRED_FOR_VIEWER = `EXISTS (
 export type ClassList = 'required' | 'optional' | 'own' | 'enrolled';
 
 const LIST_WHERE: Record<ClassList, string> = {
-  required: `c.owner_id <> $1 AND ${REQUIRED_FOR_VIEWER}`,
-  optional: `c.owner_id <> $1 AND NOT ${REQUIRED_FOR_VIEWER}`,
+  // Nobody can join a cancelled class, so it only stays where someone already has it.
+  required: `c.owner_id <> $1 AND c.cancelled_at IS NULL AND ${REQUIRED_FOR_VIEWER}`,
+  optional: `c.owner_id <> $1 AND c.cancelled_at IS NULL AND NOT ${REQUIRED_FOR_VIEWER}`,
   own: 'c.owner_id = $1',
   enrolled: 'a.id IS NOT NULL',
 };

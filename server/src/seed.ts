@@ -25,10 +25,12 @@ export interface DemoUser {
   jobTitle: string;
   jobOrder: string;
   picture?: Rgb;
+  /** The demo's training office administrator. */
+  office?: boolean;
 }
 
 export const DEMO_USERS: readonly DemoUser[] = [
-  { key: 'olivia', name: 'Olivia Bennett', local: 'olivia.bennett', role: 'teacher: owns classes in every progress state', department: 'HR', gender: 'female', birth: '1980-04-12', phone: '+1 555 0101', jobTitle: 'Training Lead', jobOrder: 'HR-001', picture: [0, 128, 128] },
+  { key: 'olivia', name: 'Olivia Bennett', local: 'olivia.bennett', role: 'teacher: owns classes in every progress state; training office administrator', department: 'HR', gender: 'female', birth: '1980-04-12', phone: '+1 555 0101', jobTitle: 'Training Lead', jobOrder: 'HR-001', picture: [0, 128, 128], office: true },
   { key: 'daniel', name: 'Daniel Foster', local: 'daniel.foster', role: 'teacher of two classes, also a participant', department: 'ENG', gender: 'male', birth: '1984-09-30', phone: '+1 555 0102', jobTitle: 'Staff Engineer', jobOrder: 'ENG-014' },
   { key: 'alice', name: 'Alice Martin', local: 'alice.martin', role: 'participant: enrolled, checked in', department: 'ENG', gender: 'female', birth: '1992-02-03', phone: '+1 555 0103', jobTitle: 'Software Engineer', jobOrder: 'ENG-027', picture: [200, 80, 60] },
   { key: 'bob', name: 'Bob Nguyen', local: 'bob.nguyen', role: 'participant: enrolled, not checked in', department: 'SAL', gender: 'male', birth: '1990-11-21', phone: '+1 555 0104', jobTitle: 'Account Manager', jobOrder: 'SAL-008' },
@@ -164,8 +166,8 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
     const ids = new Map<string, number>();
     for (const [index, user] of DEMO_USERS.entries()) {
       const rows = await tx.query<{ id: number }>(
-        `INSERT INTO users (email, password_hash, name, date_of_birth, gender, phone, department_code, job_company, job_order, job_title)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+        `INSERT INTO users (email, password_hash, name, date_of_birth, gender, phone, department_code, job_company, job_order, job_title, role)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
         [
           demoEmail(user, options.mailDomain),
           hashes[index],
@@ -177,6 +179,7 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
           'Company Example Ltd',
           user.jobOrder,
           user.jobTitle,
+          user.office ? 'office' : 'participant',
         ],
       );
       const id = rows[0]?.id;

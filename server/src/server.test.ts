@@ -96,6 +96,7 @@ describe('transport', () => {
 describe('with CORS and a web app', () => {
   let site: TestServer;
   let dir: string;
+  let officeDir: string;
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-static-'));
@@ -105,18 +106,27 @@ describe('with CORS and a web app', () => {
         `<script>document.title='App'</script><script src="main.js" type="module"></script>`,
     );
     await writeFile(path.join(dir, 'main.js'), 'console.log(1)');
-    site = await startTestServer({ staticDir: dir, corsOrigin: 'http://localhost:4200' });
+    officeDir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-office-'));
+    await writeFile(path.join(officeDir, 'index.html'), '<!doctype html><title>Office</title>');
+    await writeFile(path.join(officeDir, 'main.js'), 'console.log(2)');
+    site = await startTestServer({ staticDir: dir, officeDir, corsOrigin: 'http://localhost:4200' });
   });
   afterAll(async () => {
     await site.close();
     await rm(dir, { recursive: true, force: true });
+    await rm(officeDir, { recursive: true, force: true });
   });
 
   it.each([
     ['/', 'text/html', '<title>App</title>'],
     ['/main.js', 'javascript', 'console.log(1)'],
     ['/classes/required', 'text/html', '<title>App</title>'],
-  ])('serves %s from the app folder', async (target, type, body) => {
+    ['/office/', 'text/html', '<title>Office</title>'],
+    ['/office', 'text/html', '<title>Office</title>'],
+    ['/office/main.js', 'javascript', 'console.log(2)'],
+    ['/office/classes/12', 'text/html', '<title>Office</title>'],
+    ['/office/users?search=ann', 'text/html', '<title>Office</title>'],
+  ])('serves %s from the app or the console folder', async (target, type, body) => {
     const res = await fetch(site.url + target);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);

@@ -26,6 +26,8 @@ import { classRoutes } from './routes/classes.ts';
 import { pictureRoutes } from './routes/picture.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { resetRoutes } from './routes/reset.ts';
+import { officePlugin } from './office/plugin.ts';
+import { resetLinks } from './office/password-links.ts';
 import { randomSecret, secretFromText, storedSecret } from './secret.ts';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed.ts';
 import { TokenService } from './tokens.ts';
@@ -34,6 +36,8 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.ur
 export const DEFAULT_MAIL_DOMAIN = 'company.example';
 export const DEFAULT_TOKEN_TTL = '8h';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** A 50,000-row file with long notes still fits. */
+export const DEFAULT_IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
 
 export interface ServerOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -48,6 +52,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** A built web app to serve at "/", with index.html for unknown non-API GETs. */
   staticDir?: string;
+  /** The built office console, served at "/office/" with its own index.html for deep links. */
+  officeDir?: string;
   /** Write the demo organisation into an empty database; default true. */
   seed?: boolean;
   /** Accept the app's Google sign-in, which carries nothing a server can verify; default: the value of `seed`. */
@@ -62,6 +68,8 @@ export interface ServerOptions {
   seedPassword?: string;
   /** Largest request body in bytes; default 64 KiB. */
   bodyLimit?: number;
+  /** Largest CSV upload to the office's import in bytes; default 64 MiB. */
+  importBodyLimit?: number;
   /** Allowed browser origin(s) for CORS, comma separated or "*"; default none (CORS off). */
   corsOrigin?: string;
   /** false (default) for silence, true for request logs, or a log level such as "warn". */
@@ -141,6 +149,12 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+export const OFFICE_PREFIX = '/office/';
+
+function isOfficePath(url: string): boolean {
+  return url === '/office' || url.startsWith(OFFICE_PREFIX) || url.startsWith('/office?');
+}
+
 function loggerOption(log: boolean | string | undefined, stream: Writable | undefined) {
   if (log === undefined || log === false) return false;
   return {
@@ -156,7 +170,9 @@ const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 interface AppConfig {
   ctx: Omit<AppContext, 'limits'>;
   bodyLimit: number;
+  importBodyLimit: number;
   staticDir: string | undefined;
+  officeDir?: string | undefined;
   corsOrigin: string | undefined;
   log: boolean | string | undefined;
   logDestination?: Writable | undefined;
@@ -261,6 +277,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     reply.header('x-request-id', request.id);
   });
   config.metrics?.register(app);
+  app.decorateRequest('userRole', '');
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -317,6 +334,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const method = request.method;
     const pathname = request.url.split('?')[0] ?? '';
+    if (config.officeDir && (method === 'GET' || method === 'HEAD') && isOfficePath(request.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', path.resolve(config.officeDir));
+    }
     if (config.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(request.url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
@@ -375,6 +395,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   if (config.staticDir) {
     await app.register(fastifyStatic, { root: path.resolve(config.staticDir), prefix: '/', wildcard: true });
   }
+  if (config.officeDir) {
+    // Only one registration may decorate the reply with sendFile.
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.officeDir),
+      prefix: OFFICE_PREFIX,
+      wildcard: true,
+      redirect: true,
+      decorateReply: !config.staticDir,
+    });
+  }
 
   app.get('/api/health', async () => {
     await ctx.db.query('SELECT 1');
@@ -386,6 +416,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   profileRoutes(app, ctx);
   resetRoutes(app, ctx);
   pictureRoutes(app, ctx);
+  await app.register(officePlugin, {
+    prefix: '/api/office',
+    ctx,
+    passwordLinks: resetLinks(ctx),
+    importBodyLimit: config.importBodyLimit,
+  });
   return app;
 }
 
@@ -413,7 +449,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     global: { max: options.rateLimit ?? DEFAULT_LIMITS.global.max, windowSeconds: seconds(options.rateWindow, DEFAULT_LIMITS.global.windowSeconds) },
   };
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const importBodyLimit = options.importBodyLimit ?? DEFAULT_IMPORT_BODY_LIMIT;
   if (!Number.isInteger(bodyLimit) || bodyLimit < 1024) throw new Error('Body limit must be a whole number of at least 1024 bytes');
+  if (!Number.isInteger(importBodyLimit) || importBodyLimit < 1024) throw new Error('Import body limit must be a whole number of at least 1024 bytes');
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(mailDomain)) throw new Error(`Invalid mail domain ${JSON.stringify(mailDomain)}`);
   if (seed && seedPassword.length < 8) throw new Error('The seed password must be at least 8 characters');
   if (options.publicUrl !== undefined && !/^https?:\/\/[^/\s]+$/.test(options.publicUrl.replace(/\/+$/, ''))) {
@@ -421,8 +459,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   if (options.smtpUrl !== undefined && !/^smtps?:\/\//.test(options.smtpUrl)) throw new Error('SMTP_URL must start with smtp:// or smtps://');
   const key = options.jwtSecret !== undefined ? secretFromText(options.jwtSecret) : undefined;
-  if (options.staticDir !== undefined) {
-    const index = path.join(path.resolve(options.staticDir), 'index.html');
+  for (const folder of [options.staticDir, options.officeDir]) {
+    if (folder === undefined) continue;
+    const index = path.join(path.resolve(folder), 'index.html');
     if (!(await stat(index).catch(() => undefined))?.isFile()) throw new Error(`Static folder has no index.html: ${index}`);
   }
   const timeouts: DatabaseTimeouts = {
@@ -493,7 +532,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const app = await buildApp({
       ctx,
       bodyLimit,
+      importBodyLimit,
       staticDir: options.staticDir,
+      officeDir: options.officeDir,
       corsOrigin: options.corsOrigin,
       log: options.log,
       logDestination: options.logDestination,

@@ -13,6 +13,8 @@ export interface TokenProfile {
   job_company: string;
   job_order: string;
   job_title: string;
+  /** "office" for the training office's administrators, else "participant". */
+  role?: string;
 }
 
 export type TokenCheck = { ok: true; userId: number; version: number } | { ok: false; reason: 'expired' | 'invalid' };

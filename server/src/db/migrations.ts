@@ -97,6 +97,94 @@ export const migrations: Migration[] = [
       `CREATE UNIQUE INDEX password_reset_requests_token_key ON password_reset_requests (token_hash)`,
     ],
   },
+  {
+    version: 20,
+    name: 'office: roles, active users, retired departments, external class ids, cancelled classes, settings, audit log',
+    statements: [
+      `ALTER TABLE users ADD COLUMN role text NOT NULL DEFAULT 'participant' CHECK (role IN ('participant', 'office'))`,
+      `ALTER TABLE users ADD COLUMN active boolean NOT NULL DEFAULT true`,
+      // One column to scan for the office's name-or-e-mail search; a line break cannot be typed into a search.
+      `ALTER TABLE users ADD COLUMN search_text text GENERATED ALWAYS AS (lower(name) || chr(10) || lower(email)) STORED`,
+      `CREATE INDEX users_name_lower_idx ON users (lower(name), id)`,
+      `CREATE INDEX users_department_idx ON users (department_code)`,
+      `ALTER TABLE departments ADD COLUMN retired_at timestamptz`,
+      `ALTER TABLE classes ADD COLUMN external_id text`,
+      `ALTER TABLE classes ADD COLUMN cancelled_at timestamptz`,
+      `UPDATE classes SET external_id = 'class-' || id`,
+      `ALTER TABLE classes ALTER COLUMN external_id SET NOT NULL`,
+      `CREATE UNIQUE INDEX classes_external_id_key ON classes (external_id)`,
+      `CREATE INDEX classes_event_date_idx ON classes (event_date, id)`,
+      // Classes made without an external id (the phone app's seed, the console) still get a stable one for export.
+      `CREATE FUNCTION classes_default_external_id() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         IF NEW.external_id IS NULL OR NEW.external_id = '' THEN
+           NEW.external_id := 'class-' || NEW.id;
+         END IF;
+         RETURN NEW;
+       END $$`,
+      `CREATE TRIGGER classes_default_external_id BEFORE INSERT ON classes
+         FOR EACH ROW EXECUTE FUNCTION classes_default_external_id()`,
+      `CREATE TABLE office_settings (
+         key text PRIMARY KEY,
+         value text NOT NULL
+       )`,
+      `CREATE TABLE audit_log (
+         id serial PRIMARY KEY,
+         at timestamptz NOT NULL DEFAULT now(),
+         actor_id int,
+         actor_email text NOT NULL,
+         action text NOT NULL,
+         entity text NOT NULL,
+         entity_id text NOT NULL,
+         before jsonb,
+         after jsonb
+       )`,
+      `CREATE INDEX audit_log_at_idx ON audit_log (at, id)`,
+      `CREATE INDEX audit_log_actor_idx ON audit_log (actor_id, at)`,
+      `CREATE INDEX audit_log_entity_idx ON audit_log (entity, entity_id, at)`,
+      `CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         RAISE EXCEPTION 'audit_log is append-only' USING ERRCODE = 'P0001';
+       END $$`,
+      `CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log
+         FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`,
+    ],
+  },
+  {
+    version: 21,
+    name: 'office: word index of user names and e-mail addresses',
+    statements: [
+      // The words of a name and an e-mail address (and the whole address), for word-prefix search through a plain index.
+      `CREATE FUNCTION user_search_terms_of(name text, email text) RETURNS SETOF text LANGUAGE sql IMMUTABLE AS $$
+         SELECT DISTINCT left(t, 100) FROM (
+           SELECT lower(email) AS t
+           UNION ALL SELECT regexp_split_to_table(lower(name), '[[:space:],.;:()"''/_+-]+')
+           UNION ALL SELECT regexp_split_to_table(lower(email), '[@._+-]+')
+         ) words WHERE t <> ''
+       $$`,
+      `CREATE TABLE user_search_terms (
+         term text COLLATE "C" NOT NULL,
+         user_id int NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+         PRIMARY KEY (term, user_id)
+       )`,
+      `CREATE INDEX user_search_terms_user_idx ON user_search_terms (user_id)`,
+      `INSERT INTO user_search_terms (term, user_id)
+         SELECT t, u.id FROM users u, LATERAL user_search_terms_of(u.name, u.email) AS t`,
+      `CREATE FUNCTION users_index_search_terms() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         IF TG_OP = 'UPDATE' THEN
+           IF NEW.name IS NOT DISTINCT FROM OLD.name AND NEW.email IS NOT DISTINCT FROM OLD.email THEN
+             RETURN NULL;
+           END IF;
+           DELETE FROM user_search_terms WHERE user_id = NEW.id;
+         END IF;
+         INSERT INTO user_search_terms (term, user_id) SELECT t, NEW.id FROM user_search_terms_of(NEW.name, NEW.email) AS t;
+         RETURN NULL;
+       END $$`,
+      `CREATE TRIGGER users_index_search_terms AFTER INSERT OR UPDATE OF name, email ON users
+         FOR EACH ROW EXECUTE FUNCTION users_index_search_terms()`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

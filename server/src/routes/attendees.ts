@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { requireSelf } from '../context.ts';
 import type { Queryable } from '../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
-import { conflict, forbidden, notFound } from '../errors.ts';
+import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../errors.ts';
 import { bodyFields, idParam, parseId, pathId } from '../input.ts';
 import { attendeeById, attendeesOfClass, listClasses, type Progress } from '../records.ts';
 
@@ -14,12 +14,13 @@ interface LockedAttendee {
   class_id: number;
   owner_id: number;
   progress: Progress;
+  cancelled: boolean;
 }
 
 /** Locks the attendee row and its class so that a concurrent move cannot slip in between check and write. */
 async function lockAttendee(tx: Queryable, attendeeId: number): Promise<LockedAttendee> {
   const rows = await tx.query<LockedAttendee>(
-    `SELECT a.id, a.user_id, a.checked_in, c.id AS class_id, c.owner_id, c.progress
+    `SELECT a.id, a.user_id, a.checked_in, c.id AS class_id, c.owner_id, c.progress, c.cancelled_at IS NOT NULL AS cancelled
        FROM attendees a JOIN classes c ON c.id = a.class_id
       WHERE a.id = $1
         FOR UPDATE`,
@@ -42,11 +43,13 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
     let record: Awaited<ReturnType<typeof attendeeById>>;
     try {
       record = await db.transaction(async (tx) => {
-        const classes = await tx.query<{ owner_id: number }>('SELECT owner_id FROM classes WHERE id = $1 FOR SHARE', [
-          classId,
-        ]);
+        const classes = await tx.query<{ owner_id: number; cancelled: boolean }>(
+          'SELECT owner_id, cancelled_at IS NOT NULL AS cancelled FROM classes WHERE id = $1 FOR SHARE',
+          [classId],
+        );
         const found = classes[0];
         if (!found) throw notFound('Class not found');
+        if (found.cancelled) throw conflict(CLASS_CANCELLED);
         if (found.owner_id === userId) throw conflict('You teach this class');
         const inserted = await tx.query<{ id: number }>(
           `INSERT INTO attendees (class_id, user_id) VALUES ($1, $2)
@@ -82,6 +85,7 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
     const record = await db.transaction(async (tx) => {
       const row = await lockAttendee(tx, attendeeId);
       if (row.user_id !== request.userId) throw forbidden('You can only check yourself in');
+      if (row.cancelled) throw conflict(CLASS_CANCELLED);
       if (row.progress === 'not_started') throw conflict('Class has not started');
       if (row.progress === 'halted') throw conflict('Class is halted');
       if (row.checked_in) throw conflict('Already checked in');

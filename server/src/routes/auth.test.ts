@@ -36,6 +36,7 @@ describe('sign-in with e-mail and password', () => {
         department_name: 'Engineering',
         job_company: 'Company Example Ltd',
         job_order: 'ENG-027',
+        role: 'participant',
         job_title: 'Software Engineer',
         ver: 0,
         jti: expect.any(String),

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { freshSession, type AppContext } from '../context.ts';
 import type { Queryable } from '../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
-import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
+import { ACCOUNT_DEACTIVATED, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import type { GoogleIdentity } from '../google.ts';
 import { bodyFields, isEmail, requiredField, type Fields } from '../input.ts';
 import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
@@ -87,6 +87,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, tokens } = ctx;
 
   const issueFor = async (userId: number) => {
+    const rows = await db.query<{ active: boolean }>('SELECT active FROM users WHERE id = $1', [userId]);
+    if (rows[0]?.active === false) throw unauthorized(ACCOUNT_DEACTIVATED);
     const session = await freshSession(db, tokens, userId);
     if (!session) throw unauthorized(INVALID_LOGIN);
     return session.token;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireSelf } from '../context.ts';
-import { conflict, forbidden, notFound } from '../errors.ts';
+import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../errors.ts';
 import { idParam, pathId } from '../input.ts';
 import { classForViewer, listClasses, type ClassList, type Progress } from '../records.ts';
 
@@ -49,13 +49,14 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
     app.post(`/api/class/:id/${action}`, { ...auth, ...idParam('class id') }, async (request) => {
       const classId = pathId(request);
       const record = await db.transaction(async (tx) => {
-        const rows = await tx.query<{ owner_id: number; progress: Progress }>(
-          'SELECT owner_id, progress FROM classes WHERE id = $1 FOR UPDATE',
+        const rows = await tx.query<{ owner_id: number; progress: Progress; cancelled: boolean }>(
+          'SELECT owner_id, progress, cancelled_at IS NOT NULL AS cancelled FROM classes WHERE id = $1 FOR UPDATE',
           [classId],
         );
         const found = rows[0];
         if (!found) throw notFound('Class not found');
         if (found.owner_id !== request.userId) throw forbidden('Only the class owner can change its progress');
+        if (found.cancelled) throw conflict(CLASS_CANCELLED);
         const refusal = move.refused[found.progress];
         if (refusal) throw conflict(refusal);
         await tx.query('UPDATE classes SET progress = $2, updated_at = now() WHERE id = $1', [classId, move.to]);

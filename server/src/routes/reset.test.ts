@@ -126,8 +126,20 @@ describe('password reset', () => {
     expect(rows.map((row) => row.mail_file)).toEqual([file]);
   });
 
+  it('answers an unknown address as it answers a known one, and sends nothing', async () => {
+    const before = await outboxFiles();
+    const known = await t.request<Record<string, unknown>>('POST', '/api/user/reset', { form: { email: t.email('bob') } });
+    const unknown = await t.request<Record<string, unknown>>('POST', '/api/user/reset', {
+      form: { email: 'Nobody@company.example' },
+    });
+    expect([known.status, unknown.status]).toEqual([200, 200]);
+    expect(Object.keys(unknown.data).sort()).toEqual(Object.keys(known.data).sort());
+    expect(unknown.data).toMatchObject({ status: 'sent', email: 'Nobody@company.example' });
+    expect(unknown.data['request_id']).toBeGreaterThan(known.data['request_id'] as number);
+    expect((await outboxFiles()).length).toBe(before.length + 1);
+  });
+
   it.each([
-    [{ email: 'nobody@company.example' }, 404, 'No account with this email'],
     [{ email: 'not an email' }, 400, 'Invalid email address'],
     [{}, 400, 'Email is required'],
   ])('refuses %j with %i and sends nothing', async (form, status, message) => {

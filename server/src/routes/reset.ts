@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HttpError, notFound } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import { bodyFields, parseEmail, requiredField } from '../input.ts';
 import { checkNewPassword, hashPassword } from '../passwords.ts';
 import { ISO_UTC } from '../records.ts';
@@ -53,7 +53,8 @@ const PAGE_SCRIPT = `(function () {
 
 export function resetRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  // Replies for unknown addresses wait as long as recent replies for known ones took.
+  // An unknown address gets the reply a known one gets, after as long as recent known ones took,
+  // so that the endpoint does not tell which addresses have an account.
   let knownCostMs = 50;
 
   app.post('/api/user/reset', async (request) => {
@@ -68,8 +69,13 @@ export function resetRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
     const user = users[0];
     if (!user) {
+      const unsent = await db.query<{ id: number; requested_at: string }>(
+        `SELECT nextval(pg_get_serial_sequence('password_reset_requests', 'id'))::int AS id,
+                to_char(now() AT TIME ZONE 'UTC', ${ISO_UTC}) AS requested_at`,
+      );
       await sleep(Math.max(0, knownCostMs - (performance.now() - started)));
-      throw notFound('No account with this email');
+      const { id, requested_at } = unsent[0] ?? { id: 0, requested_at: '' };
+      return { data: { status: 'sent', email, request_id: id, requested_at } };
     }
     const rows = await db.query<{ id: number; requested_at: string }>(
       `INSERT INTO password_reset_requests (user_id, email, mail_file, token_hash, expires_at)

@@ -11,6 +11,8 @@ import { startServer, type RunningServer, type ServerOptions } from '../server.t
 export type DemoKey = 'olivia' | 'daniel' | 'alice' | 'bob' | 'carla' | 'david' | 'emma' | 'frank';
 
 const DATA_TABLES = [
+  'audit_log',
+  'office_settings',
   'password_reset_requests',
   'attendees',
   'class_requirements',
@@ -96,7 +98,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       signInLimit: 1_000_000,
       resetLimit: 1_000_000,
       rateLimit: 100_000_000,
-      ...(pgDb && dataDir ? { databaseUrl: pgDb.url, dataDir } : { memory: true }),
+      // The throwaway test database stands in for --memory on PostgreSQL too, demo Google sign-in included.
+      ...(pgDb && dataDir ? { databaseUrl: pgDb.url, dataDir, allowUnverifiedGoogle: true } : { memory: true }),
       ...options,
     });
   } catch (err) {

@@ -1,0 +1,152 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatChipsModule } from '@angular/material/chips';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSortModule } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+import { debounceTime } from 'rxjs';
+
+import { failureMessage } from '../../services/api/failure';
+import { Classes } from '../../services/classes/classes';
+import { saveFile } from '../../services/download/save-file';
+import { Enrolment, OfficeClass, STATE_LABELS } from '../../services/records';
+import { Reports } from '../../services/reports/reports';
+import { Settings } from '../../services/settings/settings';
+import { formatInZone } from '../../services/time/office-time';
+import { confirmAction } from '../../shared/confirm-dialog';
+import { Notify } from '../../shared/notify';
+import { PAGE_SIZES, ServerList } from '../../shared/server-list';
+import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
+
+@Component({
+  selector: 'office-enrolments',
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    MatTableModule,
+    MatSortModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatButtonModule,
+    MatChipsModule,
+    MatProgressBarModule,
+    UserPicker,
+  ],
+  templateUrl: './enrolments.html',
+})
+export class EnrolmentsPage implements OnInit {
+  /** The class id from the address. */
+  readonly id = input.required<string>();
+  private readonly classes = inject(Classes);
+  private readonly reports = inject(Reports);
+  private readonly dialog = inject(MatDialog);
+  private readonly notify = inject(Notify);
+  readonly settings = inject(Settings);
+  readonly pageSizes = PAGE_SIZES;
+  readonly columns = ['name', 'email', 'department_code', 'checked_in', 'attended', 'actions'];
+  readonly course = signal<OfficeClass | null>(null);
+  readonly failure = signal<string | null>(null);
+  readonly list = new ServerList<Enrolment>((query) => this.classes.enrolments(this.classId(), query), 'name');
+  readonly search = new FormControl('', { nonNullable: true });
+  readonly toAdd = signal<PickedUser[]>([]);
+  readonly adding = signal(false);
+
+  constructor() {
+    this.search.valueChanges.pipe(debounceTime(250), takeUntilDestroyed()).subscribe((q) => void this.list.filter({ q: q.trim() }));
+  }
+
+  classId(): number {
+    return Number(this.id());
+  }
+
+  async ngOnInit(): Promise<void> {
+    void this.list.filter({});
+    try {
+      const [course] = await Promise.all([this.classes.get(this.classId()), this.settings.load()]);
+      this.course.set(course);
+    } catch (error) {
+      this.failure.set(failureMessage(error));
+    }
+  }
+
+  stateLabel(course: OfficeClass): string {
+    return STATE_LABELS[course.state] ?? course.state;
+  }
+
+  when(iso: string | null): string {
+    return formatInZone(iso, this.settings.timeZone());
+  }
+
+  pick(user: PickedUser | null): void {
+    if (user && !this.toAdd().some((chosen) => chosen.user_id === user.user_id)) {
+      this.toAdd.update((chosen) => [...chosen, user]);
+    }
+  }
+
+  drop(user: PickedUser): void {
+    this.toAdd.update((chosen) => chosen.filter((other) => other.user_id !== user.user_id));
+  }
+
+  async enrol(): Promise<void> {
+    const users = this.toAdd();
+    if (users.length === 0) {
+      return;
+    }
+    this.adding.set(true);
+    try {
+      const added = await this.classes.enrol(
+        this.classId(),
+        users.map((user) => user.user_id),
+      );
+      this.toAdd.set([]);
+      const [only] = added.items;
+      this.notify.done(added.items.length === 1 && only ? `Enrolled ${only.name}.` : `Enrolled ${added.items.length} people.`);
+      await Promise.all([this.list.reload(), this.refreshCourse()]);
+    } catch (error) {
+      this.notify.failed(error);
+    } finally {
+      this.adding.set(false);
+    }
+  }
+
+  async remove(enrolment: Enrolment): Promise<void> {
+    const confirmed = await confirmAction(this.dialog, {
+      title: `Remove ${enrolment.name} from this class?`,
+      message: enrolment.checked_in
+        ? 'They have checked in already; the audit log keeps their check-in and mark.'
+        : 'They leave the class; they can be enrolled again later.',
+      confirm: 'Remove',
+    });
+    if (!confirmed) {
+      return;
+    }
+    try {
+      await this.classes.unenrol(this.classId(), enrolment.user_id);
+      this.notify.done(`Removed ${enrolment.name}.`);
+      await Promise.all([this.list.reload(), this.refreshCourse()]);
+    } catch (error) {
+      this.notify.failed(error);
+    }
+  }
+
+  async downloadAttendance(): Promise<void> {
+    try {
+      const course = this.course();
+      saveFile(await this.reports.csv('/reports/attendance', { class_id: this.classId() }), `attendance-${course?.external_id ?? this.classId()}.csv`);
+    } catch (error) {
+      this.notify.failed(error);
+    }
+  }
+
+  private async refreshCourse(): Promise<void> {
+    this.course.set(await this.classes.get(this.classId()));
+  }
+}

@@ -1,0 +1,116 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSortModule } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+import { debounceTime } from 'rxjs';
+
+import { Departments } from '../../services/departments/departments';
+import { Department, User } from '../../services/records';
+import { Users } from '../../services/users/users';
+import { confirmAction } from '../../shared/confirm-dialog';
+import { Notify } from '../../shared/notify';
+import { PAGE_SIZES, ServerList } from '../../shared/server-list';
+import { UserDialog, UserDialogData } from '../user-dialog/user-dialog';
+
+@Component({
+  selector: 'office-users',
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    MatTableModule,
+    MatSortModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatButtonModule,
+    MatProgressBarModule,
+  ],
+  templateUrl: './users.html',
+})
+export class UsersPage implements OnInit {
+  private readonly users = inject(Users);
+  private readonly departmentsService = inject(Departments);
+  private readonly dialog = inject(MatDialog);
+  private readonly notify = inject(Notify);
+  readonly pageSizes = PAGE_SIZES;
+  readonly columns = ['name', 'email', 'department_code', 'role', 'active', 'actions'];
+  readonly list = new ServerList<User>((query) => this.users.list(query), 'name');
+  readonly departments = signal<Department[]>([]);
+  readonly filters = inject(FormBuilder).nonNullable.group({ q: [''], department: [''], role: [''], active: [''] });
+
+  constructor() {
+    this.filters.valueChanges.pipe(debounceTime(250), takeUntilDestroyed()).subscribe(() => void this.applyFilters());
+  }
+
+  async ngOnInit(): Promise<void> {
+    void this.applyFilters();
+    try {
+      this.departments.set(await this.departmentsService.all());
+    } catch (error) {
+      this.notify.failed(error);
+    }
+  }
+
+  applyFilters(): Promise<void> {
+    const { q, department, role, active } = this.filters.getRawValue();
+    return this.list.filter({ q: q.trim(), department, role, active });
+  }
+
+  async edit(user: User | null): Promise<void> {
+    const ref = this.dialog.open<UserDialog, UserDialogData, User>(UserDialog, { data: { user, departments: this.departments() } });
+    ref.afterClosed().subscribe((saved) => {
+      if (saved) {
+        this.notify.done(user ? `Saved ${saved.name}.` : `Created ${saved.name}. Send a set-password link so they can sign in.`);
+        void this.list.reload();
+      }
+    });
+  }
+
+  async toggleActive(user: User): Promise<void> {
+    const deactivate = user.active;
+    const confirmed = await confirmAction(this.dialog, {
+      title: deactivate ? `Deactivate ${user.name}?` : `Reactivate ${user.name}?`,
+      message: deactivate
+        ? 'They can no longer sign in, and the sessions they have end at once. Their classes and history stay.'
+        : 'They can sign in again with their password.',
+      confirm: deactivate ? 'Deactivate' : 'Reactivate',
+    });
+    if (!confirmed) {
+      return;
+    }
+    try {
+      const saved = await this.users.setActive(user.user_id, !deactivate);
+      this.notify.done(saved.active ? `${saved.name} is active again.` : `${saved.name} is deactivated.`);
+      await this.list.reload();
+    } catch (error) {
+      this.notify.failed(error);
+    }
+  }
+
+  async sendPasswordLink(user: User): Promise<void> {
+    const confirmed = await confirmAction(this.dialog, {
+      title: `Send a set-password link to ${user.name}?`,
+      message: `A mail with a link to set a new password goes to ${user.email}.`,
+      confirm: 'Send link',
+    });
+    if (!confirmed) {
+      return;
+    }
+    try {
+      const sent = await this.users.sendPasswordLink(user.user_id);
+      this.notify.done(`Set-password link sent to ${sent.email}.`);
+    } catch (error) {
+      this.notify.failed(error);
+    }
+  }
+}

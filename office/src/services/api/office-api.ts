@@ -1,0 +1,101 @@
+import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import { SESSION_ENDED_MESSAGE, Session } from '../session/session';
+import { toApiFailure } from './failure';
+
+export const OFFICE_BASE = '/api/office';
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+
+/** Drops empty values, so a cleared filter is not sent at all. */
+export function toParams(query: Query = {}): HttpParams {
+  let params = new HttpParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== null && value !== undefined && value !== '') {
+      params = params.set(key, String(value));
+    }
+  }
+  return params;
+}
+
+/** The console's one path to the office API: JSON in and out, the session's token on every request. */
+@Injectable({ providedIn: 'root' })
+export class OfficeApi {
+  private readonly http = inject(HttpClient);
+  private readonly session = inject(Session);
+
+  get<T>(path: string, query?: Query): Promise<T> {
+    return this.send<T>('GET', path, { params: toParams(query) });
+  }
+
+  post<T>(path: string, body: unknown = {}, query?: Query): Promise<T> {
+    return this.send<T>('POST', path, { body, params: toParams(query) });
+  }
+
+  put<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>('PUT', path, { body });
+  }
+
+  patch<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>('PATCH', path, { body });
+  }
+
+  delete<T>(path: string): Promise<T> {
+    return this.send<T>('DELETE', path, {});
+  }
+
+  /** A file's text sent as it is (CSV uploads), with the given type. */
+  postText<T>(path: string, text: string | Blob, contentType: string, query?: Query): Promise<T> {
+    return this.send<T>('POST', path, { body: text, params: toParams(query), contentType });
+  }
+
+  /** A reply that is a file (CSV exports). */
+  async download(path: string, query?: Query): Promise<Blob> {
+    try {
+      return await firstValueFrom(
+        this.http.get(OFFICE_BASE + path, { params: toParams(query), headers: this.headers(), responseType: 'blob' }),
+      );
+    } catch (error) {
+      throw this.failed(error);
+    }
+  }
+
+  private async send<T>(
+    method: string,
+    path: string,
+    options: { body?: unknown; params?: HttpParams; contentType?: string },
+  ): Promise<T> {
+    try {
+      const reply = await firstValueFrom(
+        this.http.request<{ data: T }>(method, OFFICE_BASE + path, {
+          body: options.body,
+          params: options.params,
+          headers: this.headers(options.contentType),
+        }),
+      );
+      return reply.data;
+    } catch (error) {
+      throw this.failed(error);
+    }
+  }
+
+  private headers(contentType?: string): HttpHeaders {
+    let headers = new HttpHeaders();
+    const token = this.session.token();
+    if (token) {
+      headers = headers.set('Authorization', `Bearer ${token}`);
+    }
+    return contentType ? headers.set('Content-Type', contentType) : headers;
+  }
+
+  private failed(error: unknown): Error {
+    const failure = toApiFailure(error);
+    if (failure.status === 401) {
+      this.session.end(SESSION_ENDED_MESSAGE);
+    }
+    return failure;
+  }
+}

@@ -1,0 +1,41 @@
+import { Injectable, inject } from '@angular/core';
+
+import { OfficeApi, Query } from '../api/office-api';
+import { ClassFields, Enrolment, OfficeClass, Paged } from '../records';
+
+@Injectable({ providedIn: 'root' })
+export class Classes {
+  private readonly api = inject(OfficeApi);
+
+  list(query: Query): Promise<Paged<OfficeClass>> {
+    return this.api.get('/classes', query);
+  }
+
+  get(id: number): Promise<OfficeClass> {
+    return this.api.get(`/classes/${id}`);
+  }
+
+  create(fields: ClassFields): Promise<OfficeClass> {
+    return this.api.post('/classes', fields);
+  }
+
+  update(id: number, fields: Partial<ClassFields>): Promise<OfficeClass> {
+    return this.api.patch(`/classes/${id}`, fields);
+  }
+
+  setCancelled(id: number, cancelled: boolean): Promise<OfficeClass> {
+    return this.api.post(`/classes/${id}/${cancelled ? 'cancel' : 'reinstate'}`);
+  }
+
+  enrolments(id: number, query: Query): Promise<Paged<Enrolment>> {
+    return this.api.get(`/classes/${id}/enrolments`, query);
+  }
+
+  enrol(id: number, userIds: number[]): Promise<{ items: Enrolment[] }> {
+    return this.api.post(`/classes/${id}/enrolments`, { user_ids: userIds });
+  }
+
+  unenrol(id: number, userId: number): Promise<{ removed: Enrolment }> {
+    return this.api.delete(`/classes/${id}/enrolments/${userId}`);
+  }
+}

@@ -1,0 +1,197 @@
+/** The office API's records, as the server sends them. */
+
+export interface Paged<T> {
+  items: T[];
+  total: number;
+  page: number;
+  page_size: number;
+}
+
+export type Role = 'participant' | 'office';
+
+export interface User {
+  user_id: number;
+  email: string;
+  name: string;
+  department_code: string;
+  department_name: string;
+  job_company: string;
+  job_order: string;
+  job_title: string;
+  role: Role;
+  active: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
+
+export interface RequiredClass {
+  class_id: number;
+  external_id: string;
+  course_title: string;
+  event_date: string;
+  state: ClassState;
+}
+
+export interface Department {
+  code: string;
+  name: string;
+  retired: boolean;
+  user_count: number;
+  required_classes?: RequiredClass[];
+}
+
+export type ClassState = 'not_started' | 'running' | 'halted' | 'finished' | 'cancelled';
+
+export interface OfficeClass {
+  class_id: number;
+  external_id: string;
+  course_title: string;
+  course_summary: string;
+  notes: string;
+  event_date: string;
+  event_local: string;
+  time_zone: string;
+  owner_id: number;
+  owner_name: string;
+  owner_email: string;
+  state: ClassState;
+  required_for: string[];
+  enrolled_count: number;
+  checked_in_count: number;
+  attended_count: number;
+  cancelled_at: string | null;
+  updated_at: string;
+}
+
+export interface ClassFields {
+  external_id?: string;
+  course_title: string;
+  course_summary: string;
+  notes: string;
+  event_local: string;
+  owner_id: number;
+  required_for: string[];
+}
+
+export interface Enrolment {
+  attendee_id: number;
+  class_id: number;
+  user_id: number;
+  name: string;
+  email: string;
+  department_code: string;
+  active: boolean;
+  checked_in: boolean;
+  checked_in_at: string | null;
+  attended: boolean;
+  enrolled_at: string;
+}
+
+export interface AttendanceRow {
+  user_id: number;
+  name: string;
+  email: string;
+  department_code: string;
+  checked_in: boolean;
+  checked_in_at: string | null;
+  attended: boolean;
+}
+
+export interface AttendanceReport {
+  class: OfficeClass;
+  items: AttendanceRow[];
+}
+
+export interface MatrixRow {
+  department_code: string;
+  department_name: string;
+  class_id: number;
+  external_id: string;
+  course_title: string;
+  event_date: string;
+  state: ClassState;
+  members: number;
+  enrolled: number;
+  checked_in: number;
+  attended: number;
+  missing: number;
+}
+
+export interface HistoryRow {
+  class_id: number;
+  external_id: string;
+  course_title: string;
+  event_date: string;
+  state: ClassState;
+  relation: 'participant' | 'owner';
+  required: boolean;
+  enrolled_at: string | null;
+  checked_in: boolean;
+  checked_in_at: string | null;
+  attended: boolean;
+}
+
+export interface UserHistory {
+  user: User;
+  items: HistoryRow[];
+}
+
+export interface AuditEntry {
+  audit_id: number;
+  at: string;
+  actor_id: number | null;
+  actor_email: string;
+  action: string;
+  entity: string;
+  entity_id: string | number | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export type ImportKind = 'users' | 'classes';
+export type RowAction = 'create' | 'change' | 'unchanged' | 'error';
+
+export interface ImportError {
+  line: number;
+  column: number | null;
+  field: string | null;
+  message: string;
+}
+
+export interface ImportJob {
+  job_id: string;
+  kind: ImportKind;
+  mode: 'dry-run' | 'apply';
+  status: 'running' | 'done' | 'refused' | 'failed';
+  phase: 'parsing' | 'checking' | 'applying' | 'finished';
+  processed: number;
+  total: number;
+  counts: { rows: number; create: number; change: number; unchanged: number; error: number };
+  errors: ImportError[];
+  applied: boolean;
+  started_at: string;
+  finished_at: string | null;
+  message: string | null;
+}
+
+export interface RowAnswer {
+  line: number;
+  key: string;
+  action: RowAction;
+  changes: Record<string, [unknown, unknown]> | null;
+  errors: ImportError[];
+}
+
+export interface OfficeSettings {
+  time_zone: string;
+}
+
+export const STATE_LABELS: Record<ClassState, string> = {
+  not_started: 'Not started',
+  running: 'Running',
+  halted: 'Halted',
+  finished: 'Finished',
+  cancelled: 'Cancelled',
+};

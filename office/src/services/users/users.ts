@@ -1,0 +1,39 @@
+import { Injectable, inject } from '@angular/core';
+
+import { OfficeApi, Query } from '../api/office-api';
+import { Paged, User, UserFields } from '../records';
+
+export interface PasswordLink {
+  status: string;
+  email: string;
+  expires_at: string | null;
+}
+
+@Injectable({ providedIn: 'root' })
+export class Users {
+  private readonly api = inject(OfficeApi);
+
+  list(query: Query): Promise<Paged<User>> {
+    return this.api.get('/users', query);
+  }
+
+  get(id: number): Promise<User> {
+    return this.api.get(`/users/${id}`);
+  }
+
+  create(fields: Partial<UserFields> & { email: string; name: string }): Promise<User> {
+    return this.api.post('/users', fields);
+  }
+
+  update(id: number, fields: Partial<UserFields>): Promise<User> {
+    return this.api.patch(`/users/${id}`, fields);
+  }
+
+  setActive(id: number, active: boolean): Promise<User> {
+    return this.api.post(`/users/${id}/${active ? 'reactivate' : 'deactivate'}`);
+  }
+
+  sendPasswordLink(id: number): Promise<PasswordLink> {
+    return this.api.post(`/users/${id}/password-link`);
+  }
+}

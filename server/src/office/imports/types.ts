@@ -1,0 +1,46 @@
+export type ImportKind = 'users' | 'classes';
+export type ImportMode = 'dry-run' | 'apply';
+export type RowAction = 'create' | 'change' | 'unchanged' | 'error';
+
+export interface RowError {
+  line: number;
+  column: number;
+  field: string;
+  message: string;
+}
+
+export interface RowAnswer {
+  line: number;
+  key: string;
+  action: RowAction;
+  changes: Record<string, [unknown, unknown]> | null;
+  errors: RowError[];
+}
+
+export interface ImportCounts {
+  rows: number;
+  create: number;
+  change: number;
+  unchanged: number;
+  error: number;
+}
+
+export type Phase = 'parsing' | 'checking' | 'applying' | 'finished';
+export type Progress = (phase: Phase, processed: number, total: number) => Promise<void> | void;
+
+/** What one kind of file does: plan against the database (read only), then write a plan. */
+export interface ImportPlan {
+  rows: RowAnswer[];
+  /** Writes the plan's creates and changes with their audit rows; only called when no row has an error. */
+  apply(progress: Progress): Promise<void>;
+}
+
+export function countsOf(rows: readonly RowAnswer[]): ImportCounts {
+  const counts: ImportCounts = { rows: rows.length, create: 0, change: 0, unchanged: 0, error: 0 };
+  for (const row of rows) counts[row.action]++;
+  return counts;
+}
+
+/** Every so many rows the work lets other requests (a progress poll) in. */
+export const YIELD_EVERY = 1000;
+export const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
