@@ -43,6 +43,8 @@ for (const mode of ['md', 'ios'] as const) {
       const forgot = await app.expectScreen('Forgot Password');
       await expectAccessible(page, 'the forgot-password screen');
       await forgot.locator('ion-input[formcontrolname="email"] input').fill('nobody.here@company.example');
+      // The server answers every address alike, so the failure alert comes from a refused reply.
+      await page.route('**/api/user/reset', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Unavailable"}' }));
       // The sign-in toast has gone, so that its fading text does not lie under the alert's backdrop.
       await expect(app.toast('Invalid email or password')).toHaveCount(0);
       await forgot.getByRole('button', { name: 'Reset Password' }).click();

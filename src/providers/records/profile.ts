@@ -1,8 +1,8 @@
 import type { Id } from './class';
 import type { Envelope } from './envelope';
 
-export interface ProfileRecord {
-  user_id: Id;
+/** The personal and job fields that the profile record and the sign-in token's claims share. */
+export interface ProfileFields {
   name?: string;
   email?: string;
   date_of_birth?: string;
@@ -14,6 +14,10 @@ export interface ProfileRecord {
   job_order?: string;
   job_title?: string;
   [member: string]: unknown;
+}
+
+export interface ProfileRecord extends ProfileFields {
+  user_id: Id;
 }
 
 /** The fields that a profile save sends, in this order. */

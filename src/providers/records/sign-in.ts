@@ -1,19 +1,9 @@
 import type { Envelope } from './envelope';
+import type { ProfileFields } from './profile';
 
 /** The user profile: the claims of the sign-in token, or the profile record after a refresh. */
-export interface UserProfile {
+export interface UserProfile extends ProfileFields {
   id: number | string;
-  name?: string;
-  email?: string;
-  date_of_birth?: string;
-  gender?: string;
-  phone?: string;
-  department_code?: string;
-  department_name?: string;
-  job_company?: string;
-  job_order?: string;
-  job_title?: string;
-  [member: string]: unknown;
 }
 
 export interface SignInRecord {
