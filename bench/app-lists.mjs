@@ -110,8 +110,13 @@ await runBench('app-lists', 5 * 60_000, async () => {
       { name: 'homeRows', title: 'For U', rows: '.class-row' },
     ]);
     try {
-      // Stored a minute ago: due for a refresh, which then waits for the slow server.
-      await seedStore(run.page, app.url, signedInEntries(record, { courses, discover }, Date.now() - 60_000));
+      // The lists as the server has them now (the previous run enrolled or left), stored a minute
+      // ago: due for a refresh, which then waits for the slow server.
+      const stored = {
+        courses: await serverList(app.url, record, 'classes/:id/required'),
+        discover: await serverList(app.url, record, 'classes/:id/optional'),
+      };
+      await seedStore(run.page, app.url, signedInEntries(record, stored, Date.now() - 60_000));
       const held = delayed ? await delayApi(run.context, apiDelay) : { requests: Number.NaN };
       await run.start(`${app.url}/`);
       const start = await run.marks(['homeTitle', 'homeRows']);
