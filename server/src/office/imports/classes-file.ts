@@ -6,7 +6,7 @@ import type { Actor } from '../records.ts';
 import { readTimeInput, timeZone, toUtc, type TimeInput } from '../settings/repository.ts';
 import { ISO_UTC } from '../sql.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
-import { YIELD_EVERY, breathe, type ImportPlan, type Progress, type RowAnswer, type RowError } from './types.ts';
+import { YIELD_EVERY, breathe, rowErrors, type ImportPlan, type Progress, type RowAnswer } from './types.ts';
 
 export const CLASS_COLUMNS = ['external_id', 'course_title', 'course_summary', 'event_date', 'owner_email', 'required_for', 'notes'] as const;
 export type ClassColumn = (typeof CLASS_COLUMNS)[number];
@@ -96,12 +96,8 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
       await progress('checking', index, table.records.length);
       await breathe();
     }
-    const errors: RowError[] = [];
-    const fail = (column: ClassColumn, message: string) => errors.push({ line: record.line, column: columnNumber(column), field: column, message });
+    const { errors, fail } = rowErrors<ClassColumn>(record, table.header.length, columnNumber);
     const cells = record.cells;
-    if (cells.length > table.header.length) {
-      errors.push({ line: record.line, column: table.header.length + 1, field: '', message: 'More cells than columns' });
-    }
     const key = cell(cells, 'external_id') ?? '';
     if (key === '') fail('external_id', 'External id is required');
     else if (!EXTERNAL_ID.test(key)) fail('external_id', 'Invalid external id');

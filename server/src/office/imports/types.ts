@@ -1,3 +1,5 @@
+import type { CsvRecord } from './csv-reader.ts';
+
 export type ImportKind = 'users' | 'classes';
 export type ImportMode = 'dry-run' | 'apply';
 export type RowAction = 'create' | 'change' | 'unchanged' | 'error';
@@ -44,3 +46,18 @@ export function countsOf(rows: readonly RowAnswer[]): ImportCounts {
 /** Every so many rows the work lets other requests (a progress poll) in. */
 export const YIELD_EVERY = 1000;
 export const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The error list of one file row, started with the row's own shape problem (more cells than the
+ * header has columns), and `fail` to add an error against one of the file's columns.
+ */
+export function rowErrors<C extends string>(record: CsvRecord, columnCount: number, columnNumber: (column: C) => number) {
+  const errors: RowError[] = [];
+  const fail = (column: C, message: string) => {
+    errors.push({ line: record.line, column: columnNumber(column), field: column, message });
+  };
+  if (record.cells.length > columnCount) {
+    errors.push({ line: record.line, column: columnCount + 1, field: '', message: 'More cells than columns' });
+  }
+  return { errors, fail };
+}

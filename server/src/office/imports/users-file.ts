@@ -4,7 +4,7 @@ import { writeAudit, writeAuditBatch, type AuditRecord } from '../audit/reposito
 import { ROLES, type Actor, type Role } from '../records.ts';
 import { MAX_TEXT } from '../users/repository.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
-import { YIELD_EVERY, breathe, type ImportPlan, type Progress, type RowAnswer, type RowError } from './types.ts';
+import { YIELD_EVERY, breathe, rowErrors, type ImportPlan, type Progress, type RowAnswer } from './types.ts';
 
 export const USER_COLUMNS = ['email', 'name', 'department_code', 'job_company', 'job_order', 'job_title', 'role', 'active'] as const;
 export type UserColumn = (typeof USER_COLUMNS)[number];
@@ -64,12 +64,8 @@ export async function planUsers(tx: Queryable, actor: Actor, table: CsvTable, pr
       await progress('checking', index, table.records.length);
       await breathe();
     }
-    const errors: RowError[] = [];
-    const fail = (column: UserColumn, message: string) => errors.push({ line: record.line, column: columnNumber(column), field: column, message });
+    const { errors, fail } = rowErrors<UserColumn>(record, table.header.length, columnNumber);
     const cells = record.cells;
-    if (cells.length > table.header.length) {
-      errors.push({ line: record.line, column: table.header.length + 1, field: '', message: 'More cells than columns' });
-    }
     const email = cell(cells, 'email') ?? '';
     const key = email.toLowerCase();
     if (email === '') fail('email', 'Email is required');
