@@ -10,6 +10,7 @@ import { Events } from '../providers/events/events';
 import { errorLog } from '../providers/log/log';
 import { SplashScreenControl } from '../providers/platform/splash-screen';
 import { StatusBarControl } from '../providers/platform/status-bar';
+import { WebAppWorker } from '../providers/platform/platform';
 import { toastDuration } from '../pages/shared/feedback';
 import { ScreenName, screenLoaders } from '../pages/shared/screen-loaders';
 import { ScreenNav } from '../pages/shared/screen-nav';
@@ -48,6 +49,7 @@ export class MyApp implements AfterViewInit {
   private readonly delay = inject(firstScreenDelay);
   private readonly loaders = inject(screenLoaders);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly webAppWorker = inject(WebAppWorker);
 
   private readonly navQuery = viewChild.required(ScreenNav);
 
@@ -193,6 +195,7 @@ export class MyApp implements AfterViewInit {
       if (!this.firstScreenShown) {
         this.firstScreenShown = true;
         preloadLowPriorityScreens();
+        this.webAppWorker.registerWhenSettled();
         // Fetched ahead, so log-out and the expiry toast work even when the site cannot be reached.
         void import('@ionic/angular/alert-controller').catch(() => undefined);
         void import('@ionic/angular/toast-controller').catch(() => undefined);

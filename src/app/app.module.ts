@@ -12,7 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 
-import { providePlatformServices, provideWebAppWorker } from '../providers/platform/platform';
+import { providePlatformServices } from '../providers/platform/platform';
 import { screenLoaders } from '../pages/shared/screen-loaders';
 import { MyApp } from './app.component';
 import { screens } from './screens';
@@ -31,7 +31,6 @@ import { provideIonic } from './ionic';
     provideHttpClient(withFetch()),
     provideAppInitializer(registerIcons),
     ...providePlatformServices(),
-    provideWebAppWorker(),
     { provide: screenLoaders, useValue: screens },
   ],
   bootstrap: [MyApp],
