@@ -1,5 +1,7 @@
 import { ChangeDetectorRef, ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { isIosMode } from '../shared/mode';
 import { ScreenNav } from '../shared/screen-nav';
