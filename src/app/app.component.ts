@@ -36,7 +36,7 @@ export const expiredTokenMessage = 'Token expired, please login again!.';
   selector: 'app-root',
   standalone: false,
   templateUrl: './app.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './app.scss',
 })
 export class MyApp implements AfterViewInit {

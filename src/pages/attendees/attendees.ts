@@ -30,7 +30,7 @@ function checkedElement(target: EventTarget | null | undefined): CheckedElement 
   selector: 'page-attendees',
   standalone: false,
   templateUrl: './attendees.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './attendees.scss',
 })
 export class AttendeesPage implements OnInit {

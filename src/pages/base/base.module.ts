@@ -7,7 +7,7 @@ import { ScreenNav } from '../shared/screen-nav';
 @Component({
   selector: 'page-base',
   standalone: false,
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: '',
 })
 export class BasePage {

@@ -24,7 +24,7 @@ import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels
   selector: 'page-class-detail',
   standalone: false,
   templateUrl: './class-detail.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './class-detail.scss',
 })
 export class ClassDetailPage implements OnInit {

@@ -8,7 +8,7 @@ import { ScreenNavElement } from '../shared/screen-nav';
 @Component({
   selector: 'app-class-detail-host',
   imports: [ScreenNavElement],
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ion-nav [root]="root" [rootParams]="rootParams" />',
 })
 export class ClassDetailHost {

@@ -43,7 +43,7 @@ import { Measurement, RowHeights, RowRange, emptyRange, rowsInView, sameRange } 
       </div>
     </div>
   `,
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: VirtualRowSink, useExisting: forwardRef(() => VirtualList) }],
   styles: `
     :host {
@@ -101,6 +101,7 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   private items: readonly T[] = [];
   private range: RowRange = emptyRange;
   private measurePending = false;
+  private viewportCheckScheduled = false;
 
   get rowTemplate(): TemplateRef<VirtualRowContext<T>> | null {
     return this.rowDefinition?.template ?? null;
@@ -120,12 +121,12 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   }
 
   ngAfterViewChecked(): void {
-    this.viewport.keepListInPlace();
     if (this.measurePending) {
       this.measurePending = false;
+      this.viewport.keepListInPlace();
       this.measureRendered();
     } else {
-      this.viewport.observeRows();
+      this.checkViewportBeforeNextFrame();
     }
   }
 
@@ -139,6 +140,8 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     this.heights.setRows(items.map((item, index) => this.rowKey(item, index)));
     this.range = emptyRange;
     this.render(this.computeRange());
+    // The rows come from the screen's template, during the screen's check.
+    this.changes.markForCheck();
   }
 
   private computeRange(): RowRange {
@@ -182,6 +185,23 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     this.viewport.observeRows();
     this.applyMeasurements(this.rowElements().map((element) => [Number(element.dataset['index']), element.getBoundingClientRect().height]));
     this.update();
+  }
+
+  /**
+   * Every check of the app ends here, many times a frame while a screen is being built; each
+   * look at the layout would force the browser to lay the page out again. What moved above the
+   * list is looked at once, before the frame is drawn.
+   */
+  private checkViewportBeforeNextFrame(): void {
+    if (this.viewportCheckScheduled) {
+      return;
+    }
+    this.viewportCheckScheduled = true;
+    this.nextFrame(() => {
+      this.viewportCheckScheduled = false;
+      this.viewport.keepListInPlace();
+      this.viewport.observeRows();
+    });
   }
 
   private nextFrame(work: () => void): void {

@@ -8,7 +8,7 @@ import { ClassListPage } from '../class-list/class-list-page';
   selector: 'page-my-class',
   standalone: false,
   templateUrl: '../class-list/class-list.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../class-list/class-list.scss',
 })
 export class MyClassPage extends ClassListPage {

@@ -70,7 +70,7 @@ function range(first: number, last: number): number[] {
   templateUrl: './date-wheel-field.html',
   styleUrl: './date-wheel-field.scss',
   imports: [IonButton, IonButtons, IonModal, IonToolbar, IonPicker, IonPickerColumn, IonPickerColumnOption],
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => DateWheelField), multi: true }],
 })
 export class DateWheelField implements ControlValueAccessor {

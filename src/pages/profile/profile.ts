@@ -38,7 +38,7 @@ function profileMember(name: ProfileUpdateField): keyof UserProfile {
   selector: 'page-profile',
   standalone: false,
   templateUrl: './profile.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './profile.scss',
 })
 export class ProfilePage implements OnInit {

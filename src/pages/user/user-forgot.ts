@@ -18,7 +18,7 @@ export const resetFailed = {
 @Component({
   selector: 'page-user-forgot',
   standalone: false,
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './user-forgot.html',
 })
 export class UserForgotPage {

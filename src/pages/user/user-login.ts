@@ -20,7 +20,7 @@ export const googleFailureMessage = 'Something error happened!.';
   selector: 'page-user-login',
   standalone: false,
   templateUrl: './user-login.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './user-login.scss',
 })
 export class UserLoginPage extends BasePage {
