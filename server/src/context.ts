@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './db/db.ts';
-import type { ReadCache } from './db/read-cache.ts';
+import { ReadCache } from './db/read-cache.ts';
 import { ACCOUNT_DEACTIVATED, unauthorized, forbidden } from './errors.ts';
 import type { DemoGoogleAccount } from './demo-google.ts';
 import type { GoogleVerifier } from './google.ts';
@@ -67,7 +67,10 @@ export function tokenHash(token: string): string {
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+) *$/i;
 
-export function authenticator(tokens: TokenService, db: Queryable) {
+export function authenticator(tokens: TokenService, db: Database) {
+  // Kept only until the next write of this process, so a deactivation, a role change or a new
+  // password counts from the very next request; see ReadCache for where this holds.
+  const sessionUsers = new ReadCache<SessionUser | undefined>(db, 10_000);
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
     // A client without a token may still send the header, with the token as "null" or "undefined".
@@ -76,7 +79,7 @@ export function authenticator(tokens: TokenService, db: Queryable) {
     if (!match?.[1]) throw unauthorized('Invalid session token');
     const result = await tokens.check(match[1]);
     if (!result.ok) throw unauthorized(result.reason === 'expired' ? 'Session expired' : 'Invalid session token');
-    const [user] = await loadSessionUser(db, result.userId);
+    const user = await sessionUsers.read(String(result.userId), async () => (await loadSessionUser(db, result.userId))[0]);
     if (!user) throw unauthorized('Invalid session token');
     const hash = tokenHash(match[1]);
     const refusal = sessionRefusal(user, result.version, hash);
