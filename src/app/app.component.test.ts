@@ -10,6 +10,7 @@ import { UserCollections } from '../providers/collections/user-collections';
 import { Events } from '../providers/events/events';
 import { SplashScreenControl } from '../providers/platform/splash-screen';
 import { StatusBarControl } from '../providers/platform/status-bar';
+import { WebAppWorker } from '../providers/platform/platform';
 import { LocalStore } from '../providers/store/local-store';
 import { FakeNav, FakeNavElement, fakeNavProviders } from '../testing/nav';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../testing/overlays';
@@ -24,6 +25,9 @@ class PlatformLog {
   readonly calls: string[] = [];
   readonly statusBar: StatusBarControl = { setDefaultStyle: async () => void this.calls.push('status bar default style') };
   readonly splashScreen: SplashScreenControl = { hide: async () => void this.calls.push('splash screen hidden') };
+  readonly webAppWorker: Pick<WebAppWorker, 'registerWhenSettled'> = {
+    registerWhenSettled: () => void this.calls.push('service worker registration'),
+  };
 }
 
 /** A record store whose first read waits until the test opens the gate. */
@@ -75,6 +79,7 @@ async function configureShell(options: ShellOptions = {}): Promise<Omit<Shell, '
       ...navProviders,
       { provide: StatusBarControl, useValue: platform.statusBar },
       { provide: SplashScreenControl, useValue: platform.splashScreen },
+      { provide: WebAppWorker, useValue: platform.webAppWorker },
       ...(options.delay === 'default' ? [] : [{ provide: firstScreenDelay, useValue: options.delay ?? 0 }]),
       { provide: screenLoaders, useValue: { ...screens, ...options.loaders } },
       ...(options.gatedLoad ? [{ provide: UserCollections, useClass: GatedUserCollections }] : []),
@@ -162,7 +167,7 @@ describe('MyApp', () => {
     it('styles the status bar and hides the splash screen before any screen', async () => {
       const shell = await startShell({ stored: signInRecord() });
 
-      expect(shell.platform.calls).toEqual(['status bar default style', 'splash screen hidden']);
+      expect(shell.platform.calls.slice(0, 2)).toEqual(['status bar default style', 'splash screen hidden']);
       expect(shell.nav.calls).toHaveLength(1);
     });
 
@@ -172,12 +177,15 @@ describe('MyApp', () => {
 
       expect(shell.nav.calls).toEqual([]);
       expect(shell.app.rootPage).toBeNull();
+      // The worker's downloads would compete with the first screen's.
+      expect(shell.platform.calls).not.toContain('service worker registration');
 
       (TestBed.inject(UserCollections) as GatedUserCollections).openGate();
       await refresh(shell);
 
       expect(rootCalls(shell.nav)).toEqual([await load('HomePage')]);
       expect(menuHeader(shell)?.textContent).toContain('Late Loader');
+      expect(shell.platform.calls.filter((call) => call === 'service worker registration')).toHaveLength(1);
     });
 
     it('chooses nothing until 600 ms have passed, even with the record loaded', async () => {

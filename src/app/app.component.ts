@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, AfterViewInit, Component, InjectionToken, Injector, Type, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { menuController } from '@ionic/core/components';
 import { Platform } from '@ionic/angular/platform';
 
 import { defaultPicture, pictureAddress } from '../config/config';
@@ -11,8 +10,10 @@ import { Events } from '../providers/events/events';
 import { errorLog } from '../providers/log/log';
 import { SplashScreenControl } from '../providers/platform/splash-screen';
 import { StatusBarControl } from '../providers/platform/status-bar';
+import { WebAppWorker } from '../providers/platform/platform';
 import { toastDuration } from '../pages/shared/feedback';
 import { ScreenName, screenLoaders } from '../pages/shared/screen-loaders';
+import { ScreenNav } from '../pages/shared/screen-nav';
 import { preloadLowPriorityScreens } from './screens';
 
 /** How long the shell waits after the platform is ready before it chooses the first screen. */
@@ -45,12 +46,12 @@ export class MyApp implements AfterViewInit {
   private readonly events = inject(Events);
   private readonly clock = inject(Clock);
   private readonly injector = inject(Injector);
-  private readonly menu = inject(MenuController);
   private readonly delay = inject(firstScreenDelay);
   private readonly loaders = inject(screenLoaders);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly webAppWorker = inject(WebAppWorker);
 
-  private readonly navQuery = viewChild.required(IonNav);
+  private readonly navQuery = viewChild.required(ScreenNav);
 
   /** The menu user, shown in the menu header. */
   user: UserProfile | null = null;
@@ -146,17 +147,17 @@ export class MyApp implements AfterViewInit {
   }
 
   onHeaderTap(): void {
-    void this.menu.close();
+    void menuController.close();
     this.openProfile();
   }
 
   onEntryTap(page: MenuEntry): void {
-    void this.menu.close();
+    void menuController.close();
     this.openPage(page);
   }
 
   onLogoutTap(): void {
-    void this.menu.close();
+    void menuController.close();
     void this.logout();
   }
 
@@ -194,6 +195,7 @@ export class MyApp implements AfterViewInit {
       if (!this.firstScreenShown) {
         this.firstScreenShown = true;
         preloadLowPriorityScreens();
+        this.webAppWorker.registerWhenSettled();
         // Fetched ahead, so log-out and the expiry toast work even when the site cannot be reached.
         void import('@ionic/angular/alert-controller').catch(() => undefined);
         void import('@ionic/angular/toast-controller').catch(() => undefined);

@@ -11,27 +11,26 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { providePlatformServices, provideWebAppWorker } from '../providers/platform/platform';
+import { providePlatformServices } from '../providers/platform/platform';
 import { screenLoaders } from '../pages/shared/screen-loaders';
 import { MyApp } from './app.component';
 import { screens } from './screens';
 import { IconPipe, registerIcons } from '../pages/shared/icons';
+import { ScreenNavElement } from '../pages/shared/screen-nav';
+import { provideIonic } from './ionic';
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonApp, IonMenu, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonIcon, IonNav, IconPipe],
+  imports: [BrowserModule, IonApp, IonMenu, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonIcon, ScreenNavElement, IconPipe],
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Navigation parameters and modal properties reach a screen through its inputs.
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     provideHttpClient(withFetch()),
     provideAppInitializer(registerIcons),
     ...providePlatformServices(),
-    provideWebAppWorker(),
     { provide: screenLoaders, useValue: screens },
   ],
   bootstrap: [MyApp],

@@ -1,5 +1,5 @@
 import { Directive, Input, Provider } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { ScreenNav } from '../pages/shared/screen-nav';
 
 export type NavMethod = 'setRoot' | 'push' | 'pop';
 
@@ -9,7 +9,7 @@ export interface NavCall {
   params?: unknown;
 }
 
-/** A stand-in for Ionic's IonNav that records its calls and keeps the stack they make. */
+/** A stand-in for the screens' navigation stack that records its calls and keeps the stack they make. */
 export class FakeNav {
   readonly calls: NavCall[] = [];
   stack: { component: unknown; params: unknown }[] = [];
@@ -43,16 +43,16 @@ export class FakeNav {
 
 /** For screens that inject the nav they live in. */
 export function fakeNavProviders(nav = new FakeNav()): { nav: FakeNav; providers: Provider[] } {
-  return { nav, providers: [{ provide: FakeNav, useValue: nav }, { provide: IonNav, useExisting: FakeNav }] };
+  return { nav, providers: [{ provide: FakeNav, useValue: nav }, { provide: ScreenNav, useExisting: FakeNav }] };
 }
 
 /**
- * Takes the place of <ion-nav> in a template under test, so a view query for IonNav finds the
+ * Takes the place of <ion-nav> in a template under test, so a view query for the nav finds the
  * FakeNav of the test's providers.
  */
 @Directive({
   selector: 'ion-nav',
-  providers: [{ provide: IonNav, useExisting: FakeNav }],
+  providers: [{ provide: ScreenNav, useExisting: FakeNav }],
 })
 export class FakeNavElement {
   @Input() swipeGesture?: boolean;

@@ -1,6 +1,8 @@
 import type { AlertButton, AlertOptions, LoadingOptions, ModalOptions, ToastOptions } from '@ionic/angular';
-import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import type { Provider } from '@angular/core';
+
+import { Modals } from '../pages/shared/modals';
 
 /**
  * Fakes of Ionic's overlay controllers that record, in one timeline, when each overlay was
@@ -127,7 +129,7 @@ export function fakeOverlayProviders(timeline = new OverlayTimeline()): { timeli
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toast },
       { provide: AlertController, useValue: alert },
-      { provide: ModalController, useValue: modal },
+      { provide: Modals, useValue: modal },
     ],
   };
 }

@@ -1,7 +1,10 @@
 import { ChangeDetectorRef, ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
-import { AlertController, IonNav, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { isIosMode } from '../shared/mode';
+import { ScreenNav } from '../shared/screen-nav';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
 import { AttendanceOption, AttendeeRecord, ClassRecord } from '../../providers/records/class';
@@ -31,7 +34,7 @@ function checkedElement(target: EventTarget | null | undefined): CheckedElement 
   styleUrl: './attendees.scss',
 })
 export class AttendeesPage implements OnInit {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(ScreenNav);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly auth = inject(AuthenticationProvider);
   private readonly app = inject(AppProvider);

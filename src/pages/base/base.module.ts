@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, NgModule, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular';
 
 import { ScreenLoader, screenLoaders } from '../shared/screen-loaders';
+import { ScreenNav } from '../shared/screen-nav';
 
 /** A base for screens that navigate by destination name; never shown by itself. */
 @Component({
@@ -12,7 +12,7 @@ import { ScreenLoader, screenLoaders } from '../shared/screen-loaders';
 })
 export class BasePage {
   /** The navigation stack this screen lives in. */
-  protected readonly nav = inject(IonNav);
+  protected readonly nav = inject(ScreenNav);
   /** The loaders of every screen, to fill the destination table from. */
   protected readonly screens = inject(screenLoaders);
 

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, ViewChild, getDebugNode } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 
 import type { ClassRecord } from '../../providers/records/class';
 import { fakeNavProviders } from '../../testing/nav';
@@ -8,6 +8,7 @@ import { settle } from '../../testing/overlays';
 import { classRecord } from '../../testing/records';
 import { screenLoaderProviders } from '../../testing/screens';
 import { BasePage } from './base.module';
+import { ScreenNavElement } from '../shared/screen-nav';
 
 class DetailScreen {
   readonly kind = 'detail';
@@ -28,11 +29,11 @@ class ProbePage extends BasePage {
 
 @Component({
   selector: 'app-nav-host',
-  imports: [IonNav],
+  imports: [ScreenNavElement],
   template: '<ion-nav [animated]="false" />',
 })
 class NavHost {
-  @ViewChild(IonNav, { static: true }) nav!: IonNav;
+  @ViewChild(ScreenNavElement, { static: true }) nav!: ScreenNavElement;
 }
 
 describe('BasePage', () => {

@@ -1,9 +1,10 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationRef, Component, Provider, ViewChild, getDebugNode, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
+import { LoadingController, provideIonicAngular } from '@ionic/angular';
 
 import { registerIcons } from '../shared/icons';
+import { Modals } from '../shared/modals';
 import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';
@@ -14,16 +15,17 @@ import { classRecord, signInRecord } from '../../testing/records';
 import { stagingServer } from '../../testing/recording-server';
 import { ClassDetailPage } from './class-detail.module';
 import { screenLoaderProviders } from '../../testing/screens';
+import { ScreenNavElement } from '../shared/screen-nav';
 
 /** The modal's own navigation stack, as the list screens open it. */
 @Component({
   selector: 'app-detail-host',
-  imports: [IonNav],
+  imports: [ScreenNavElement],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ion-nav [animated]="false" />',
 })
 class DetailHost {
-  @ViewChild(IonNav, { static: true }) nav!: IonNav;
+  @ViewChild(ScreenNavElement, { static: true }) nav!: ScreenNavElement;
 }
 
 /**
@@ -54,7 +56,7 @@ class DismissalGate {
 function gatedOverlays(timeline: OverlayTimeline, gate: DismissalGate): Provider[] {
   const providers = fakeOverlayProviders(timeline).providers as { provide: unknown; useValue: Record<string, (...args: never[]) => unknown> }[];
   const loadings = providers.find((provider) => provider.provide === LoadingController)!.useValue;
-  const modals = providers.find((provider) => provider.provide === ModalController)!.useValue;
+  const modals = providers.find((provider) => provider.provide === Modals)!.useValue;
   return [
     ...providers,
     {
@@ -67,7 +69,7 @@ function gatedOverlays(timeline: OverlayTimeline, gate: DismissalGate): Provider
         },
       },
     },
-    { provide: ModalController, useValue: { ...modals, dismiss: gate.hold(modals['dismiss'] as (data?: unknown, role?: string) => Promise<boolean>) } },
+    { provide: Modals, useValue: { ...modals, dismiss: gate.hold(modals['dismiss'] as (data?: unknown, role?: string) => Promise<boolean>) } },
   ];
 }
 
@@ -92,7 +94,7 @@ describe('class detail screen', () => {
   interface Opened {
     page: ClassDetailPage;
     element: HTMLElement;
-    nav: IonNav;
+    nav: ScreenNavElement;
     render: () => void;
   }
 

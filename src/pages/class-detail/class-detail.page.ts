@@ -1,7 +1,11 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
-import { AlertController, IonNav, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { isIosMode } from '../shared/mode';
+import { ScreenNav } from '../shared/screen-nav';
+import { Modals } from '../shared/modals';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
 import type { ClassRecord, ProgressOption } from '../../providers/records/class';
@@ -27,8 +31,8 @@ export class ClassDetailPage implements OnInit {
   private readonly auth = inject(AuthenticationProvider);
   private readonly app = inject(AppProvider);
   private readonly classLists = inject(ClassListsProvider);
-  private readonly nav = inject(IonNav);
-  private readonly modals = inject(ModalController);
+  private readonly nav = inject(ScreenNav);
+  private readonly modals = inject(Modals);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);

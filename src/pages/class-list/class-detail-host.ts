@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, Type } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { ScreenNavElement } from '../shared/screen-nav';
 
 /**
  * The content of the class detail modal: a navigation stack of its own, so that the detail
@@ -7,7 +7,7 @@ import { IonNav } from '@ionic/angular';
  */
 @Component({
   selector: 'app-class-detail-host',
-  imports: [IonNav],
+  imports: [ScreenNavElement],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ion-nav [root]="root" [rootParams]="rootParams" />',
 })

@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Component, Type, ViewChild, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 
 import { iconImage, registerIcons } from '../shared/icons';
 import { screens } from '../../app/screens';
@@ -21,6 +21,7 @@ import { ClassDetailHost } from './class-detail-host';
 import { ClassListPage } from './class-list-page';
 import { mediumDate } from './event-date';
 import { screenLoaderProviders } from '../../testing/screens';
+import { ScreenNavElement } from '../shared/screen-nav';
 
 interface ListScreen {
   screen: Type<ClassListPage>;
@@ -40,12 +41,12 @@ const listScreens: ListScreen[] = [
 /** A root navigation stack like the shell's. */
 @Component({
   selector: 'app-nav-host',
-  imports: [IonNav],
+  imports: [ScreenNavElement],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ion-nav [animated]="false" />',
 })
 class NavHost {
-  @ViewChild(IonNav, { static: true }) nav!: IonNav;
+  @ViewChild(ScreenNavElement, { static: true }) nav!: ScreenNavElement;
 }
 
 @Component({ selector: 'app-profile-stand-in', changeDetection: ChangeDetectionStrategy.Eager,

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Directive, ElementRef, OnInit, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 
 import { iconImage } from '../shared/icons';
+import { Modals } from '../shared/modals';
 import { isIosMode } from '../shared/mode';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';
@@ -38,7 +38,7 @@ export abstract class ClassListPage implements OnInit {
   readonly ripple = !isIosMode();
 
   private readonly auth = inject(AuthenticationProvider);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly screens = inject(screenLoaders);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly failedPictures = new Set<string>();

@@ -1,20 +1,18 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { NgModule } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonRippleEffect,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { BackButton } from '../shared/back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { IconPipe } from '../shared/icons';
 import { EventDatePipe } from './event-date';
@@ -25,7 +23,7 @@ const shared = [
   IonHeader,
   IonToolbar,
   IonButtons,
-  IonBackButton,
+  BackButton,
   IonMenuButton,
   IonTitle,
   IonContent,

@@ -14,7 +14,7 @@ import {
   forwardRef,
   inject,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { errorLog } from '../../providers/log/log';
 import { VirtualViewport } from './virtual-viewport';

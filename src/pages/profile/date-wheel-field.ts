@@ -1,15 +1,13 @@
 import { formatDate } from '@angular/common';
 import { Component, Input, forwardRef, ChangeDetectionStrategy } from '@angular/core';
 import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonModal,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /** How the field shows a date: abbreviated month, day, four-digit year ("Apr 12, 1990"). */
 export const dateDisplayFormat = 'MMM d, y';

@@ -1,6 +1,8 @@
 import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
-import { AlertController, IonNav, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { config, defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
@@ -12,6 +14,7 @@ import { errorLog } from '../../providers/log/log';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { isPresent } from '../../providers/values/values';
 import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
+import { ScreenNav } from '../shared/screen-nav';
 import { screenLoaders } from '../shared/screen-loaders';
 
 export const savedMessage = 'User was updated successfully';
@@ -39,7 +42,7 @@ function profileMember(name: ProfileUpdateField): keyof UserProfile {
   styleUrl: './profile.scss',
 })
 export class ProfilePage implements OnInit {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(ScreenNav);
   private readonly screens = inject(screenLoaders);
   private readonly auth = inject(AuthenticationProvider);
   private readonly app = inject(AppProvider);

@@ -1,6 +1,7 @@
 import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { debugLog } from '../../providers/log/log';

@@ -1,6 +1,5 @@
 import {
   ApplicationRef,
-  EnvironmentProviders,
   Injectable,
   Injector,
   NgZone,
@@ -8,7 +7,6 @@ import {
   Type,
   inject,
   isDevMode,
-  provideAppInitializer,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
@@ -51,22 +49,26 @@ export class OnDemandGoogleSignIn extends GoogleSignIn {
 /**
  * Registers the web app's service worker (Angular's, `ngsw-worker.js`), which keeps the app's
  * files for a start without the server. Not on the phone, whose app carries its files, nor in
- * development builds, which change all the time. It registers once the app is stable (3 s at the
- * latest), so its downloads do not slow the start. Registered directly rather than through
+ * development builds, which change all the time. The worker fetches every file of the app when
+ * it installs, so the shell registers it only once its first screen is shown and that screen's
+ * first requests are done (3 s later at the latest). Registered directly rather than through
  * `provideServiceWorker`, whose client code (7 kB) would join the start-up bundle for an update
  * API the app does not use: the worker itself takes up a new build.
  */
-export function provideWebAppWorker(): EnvironmentProviders {
-  return provideAppInitializer(() => {
+@Injectable({ providedIn: 'root' })
+export class WebAppWorker {
+  private readonly application = inject(ApplicationRef);
+  private readonly zone = inject(NgZone);
+
+  registerWhenSettled(): void {
     if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) {
       return;
     }
-    const application = inject(ApplicationRef);
-    inject(NgZone).runOutsideAngular(() => {
+    this.zone.runOutsideAngular(() => {
       const latest = new Promise<void>((resolve) => setTimeout(resolve, 3000));
-      void Promise.race([application.whenStable(), latest])
+      void Promise.race([this.application.whenStable(), latest])
         .then(() => navigator.serviceWorker.register('ngsw-worker.js', { scope: './' }))
         .catch((failure: unknown) => debugLog('The service worker cannot be registered', failure));
     });
-  });
+  }
 }
