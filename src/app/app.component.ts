@@ -4,6 +4,7 @@ import { Platform } from '@ionic/angular/platform';
 
 import { defaultPicture, pictureAddress } from '../config/config';
 import { AuthenticationProvider, isTokenExpired } from '../providers/authentication/authentication';
+import { ClassListsProvider } from '../providers/collections/class-list-collections';
 import type { UserProfile } from '../providers/records/sign-in';
 import { Clock } from '../providers/clock/clock';
 import { Events } from '../providers/events/events';
@@ -14,7 +15,7 @@ import { WebAppWorker } from '../providers/platform/platform';
 import { toastDuration } from '../pages/shared/feedback';
 import { ScreenName, screenLoaders } from '../pages/shared/screen-loaders';
 import { ScreenNav } from '../pages/shared/screen-nav';
-import { preloadLowPriorityScreens } from './screens';
+import { preloadScreens } from './screens';
 
 /** How long the shell waits after the platform is ready before it chooses the first screen. */
 export const firstScreenDelay = new InjectionToken<number>('first screen delay in ms', {
@@ -50,6 +51,7 @@ export class MyApp implements AfterViewInit {
   private readonly loaders = inject(screenLoaders);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly webAppWorker = inject(WebAppWorker);
+  private readonly classLists = inject(ClassListsProvider);
 
   private readonly navQuery = viewChild.required(ScreenNav);
 
@@ -146,6 +148,13 @@ export class MyApp implements AfterViewInit {
     await alert.present();
   }
 
+  /** Most menu entries open a class list: their stored rows are read while the menu opens. */
+  onMenuOpening(): void {
+    if (this.user !== null) {
+      this.classLists.readStoredAhead();
+    }
+  }
+
   onHeaderTap(): void {
     void menuController.close();
     this.openProfile();
@@ -194,7 +203,7 @@ export class MyApp implements AfterViewInit {
       await this.navQuery().setRoot(component);
       if (!this.firstScreenShown) {
         this.firstScreenShown = true;
-        preloadLowPriorityScreens();
+        preloadScreens();
         this.webAppWorker.registerWhenSettled();
         // Fetched ahead, so log-out and the expiry toast work even when the site cannot be reached.
         void import('@ionic/angular/alert-controller').catch(() => undefined);

@@ -37,13 +37,17 @@ export const screenRegistry: readonly ScreenEntry[] = [
   { name: 'ProfilePage', segment: 'profile', priority: 'low', defaultHistory: [], load: screens.ProfilePage },
 ];
 
-/** Fetches the low-priority screens while the app is idle, so that opening one does not wait. */
-export function preloadLowPriorityScreens(): void {
+/** The class lists of the menu: one tap away from every screen, so they come first. */
+const menuListScreens: readonly ScreenLoader[] = [screens.DiscoverPage, screens.EnrolledPage, screens.MyClassPage];
+
+/** Fetches the menu's lists and the low-priority screens while the app is idle, so that opening one does not wait. */
+export function preloadScreens(): void {
   const idle: (callback: () => void) => void =
     typeof globalThis.requestIdleCallback === 'function'
       ? (callback) => globalThis.requestIdleCallback(callback)
       : (callback) => setTimeout(callback, 1000);
-  for (const entry of screenRegistry.filter((screen) => screen.priority === 'low')) {
-    idle(() => void entry.load().catch(() => undefined));
+  const lowPriority = screenRegistry.filter((screen) => screen.priority === 'low').map((screen) => screen.load);
+  for (const load of [...menuListScreens, ...lowPriority]) {
+    idle(() => void load().catch(() => undefined));
   }
 }

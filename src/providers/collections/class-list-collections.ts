@@ -24,6 +24,9 @@ export class SignedOutMeanwhile extends Error {
 /** A list this old or younger (in milliseconds) is answered from the store alone. */
 export const freshnessWindow = 1000;
 
+/** How long (in milliseconds) a read of the stored list made ahead stands for the store. */
+export const readAheadValidity = 5000;
+
 /**
  * A class list kept in the local store under its list key, with the time of its last refresh
  * under the stamp key. `sync` delivers the stored list at once and refreshes it behind it.
@@ -34,6 +37,7 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
   private readonly clock = inject(Clock);
   /** Counts the drops, so that a refresh that began before one does not bring its list back. */
   private generation = 0;
+  private readAhead: { session: number; generation: number; startedAt: number; list: Promise<unknown> } | null = null;
 
   get storeKey(): string {
     return this.listKey;
@@ -56,8 +60,19 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
   async drop(): Promise<void> {
     this.generation += 1;
     this.collections = null;
+    this.readAhead = null;
     const session = this.store.currentSession;
     await Promise.all([this.store.set(this.listKey, null, session), this.store.set(this.stampKey, null, session)]).catch(() => undefined);
+  }
+
+  /**
+   * Starts reading the stored list for a screen about to open: the next sync, if it comes
+   * within `readAheadValidity`, delivers what this read finds instead of reading again.
+   */
+  readStoredAhead(): void {
+    const list = this.store.get(this.listKey);
+    list.catch(() => undefined);
+    this.readAhead = { session: this.store.currentSession, generation: this.generation, startedAt: this.clock.now(), list };
   }
 
   override sync(user: SignInRecord): Promise<ClassListEnvelope> {
@@ -74,7 +89,7 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
         }
       };
       const run = async (): Promise<void> => {
-        const list = await this.store.get(this.listKey);
+        const list = await this.storedList(session, generation);
         if (isEnvelope(list)) {
           deliver(list);
         }
@@ -103,6 +118,21 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
         }
       });
     });
+  }
+
+  /** The stored list: from a read made ahead for this session and drop count, used once. */
+  private storedList(session: number, generation: number): Promise<unknown> {
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    if (
+      ahead !== null &&
+      ahead.session === session &&
+      ahead.generation === generation &&
+      this.clock.now() - ahead.startedAt <= readAheadValidity
+    ) {
+      return ahead.list;
+    }
+    return this.store.get(this.listKey);
   }
 }
 
@@ -147,6 +177,13 @@ export class ClassListsProvider {
     inject(DiscoverCollections),
     inject(EnrolledCollections),
   ];
+
+  /** Starts reading every stored list, for the list screen about to open. */
+  readStoredAhead(): void {
+    for (const list of this.lists) {
+      list.readStoredAhead();
+    }
+  }
 
   /** After the user changed a class: the next load of every list waits for the server. */
   async classChanged(): Promise<void> {

@@ -51,9 +51,9 @@ export class OnDemandGoogleSignIn extends GoogleSignIn {
  * files for a start without the server. Not on the phone, whose app carries its files, nor in
  * development builds, which change all the time. The worker fetches every file of the app when
  * it installs, so the shell registers it only once its first screen is shown and that screen's
- * first requests are done (3 s later at the latest). Registered directly rather than through
- * `provideServiceWorker`, whose client code (7 kB) would join the start-up bundle for an update
- * API the app does not use: the worker itself takes up a new build.
+ * first requests are done (10 s later at the latest), while the page is idle. Registered
+ * directly rather than through `provideServiceWorker`, whose client code (7 kB) would join the
+ * start-up bundle for an update API the app does not use: the worker itself takes up a new build.
  */
 @Injectable({ providedIn: 'root' })
 export class WebAppWorker {
@@ -65,8 +65,9 @@ export class WebAppWorker {
       return;
     }
     this.zone.runOutsideAngular(() => {
-      const latest = new Promise<void>((resolve) => setTimeout(resolve, 3000));
+      const latest = new Promise<void>((resolve) => setTimeout(resolve, 10_000));
       void Promise.race([this.application.whenStable(), latest])
+        .then(() => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve()) : resolve())))
         .then(() => navigator.serviceWorker.register('ngsw-worker.js', { scope: './' }))
         .catch((failure: unknown) => debugLog('The service worker cannot be registered', failure));
     });
