@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './db/db.ts';
-import type { ReadCache } from './db/read-cache.ts';
+import { BatchedReads } from './db/batched-reads.ts';
+import { ReadCache } from './db/read-cache.ts';
 import { ACCOUNT_DEACTIVATED, unauthorized, forbidden } from './errors.ts';
 import type { DemoGoogleAccount } from './demo-google.ts';
 import type { GoogleVerifier } from './google.ts';
@@ -50,8 +51,15 @@ export interface SessionUser {
   role: string;
 }
 
+const SESSION_USER_SELECT = 'SELECT id, token_version, kept_token_hash, active, role FROM users';
+
 export function loadSessionUser(q: Queryable, userId: number): Promise<SessionUser[]> {
-  return q.query<SessionUser>('SELECT id, token_version, kept_token_hash, active, role FROM users WHERE id = $1', [userId]);
+  return q.query<SessionUser>(`${SESSION_USER_SELECT} WHERE id = $1`, [userId]);
+}
+
+async function loadSessionUsers(q: Queryable, userIds: number[]): Promise<Map<number, SessionUser>> {
+  const rows = await q.query<SessionUser>(`${SESSION_USER_SELECT} WHERE id = ANY($1::int[])`, [userIds]);
+  return new Map(rows.map((row) => [row.id, row]));
 }
 
 /** Why a token of an existing user no longer signs in, or undefined when it does. */
@@ -67,7 +75,12 @@ export function tokenHash(token: string): string {
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+) *$/i;
 
-export function authenticator(tokens: TokenService, db: Queryable) {
+export function authenticator(tokens: TokenService, db: Database) {
+  // Kept only until the next write of this process, so a deactivation, a role change or a new
+  // password counts from the very next request; see ReadCache for where this holds.
+  const sessionUsers = new ReadCache<SessionUser | undefined>(db, 10_000);
+  // The users of the requests that arrive together are read with one query.
+  const sessionBatch = new BatchedReads<number, SessionUser>((userIds) => loadSessionUsers(db, userIds));
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
     // A client without a token may still send the header, with the token as "null" or "undefined".
@@ -76,7 +89,7 @@ export function authenticator(tokens: TokenService, db: Queryable) {
     if (!match?.[1]) throw unauthorized('Invalid session token');
     const result = await tokens.check(match[1]);
     if (!result.ok) throw unauthorized(result.reason === 'expired' ? 'Session expired' : 'Invalid session token');
-    const [user] = await loadSessionUser(db, result.userId);
+    const user = await sessionUsers.read(String(result.userId), () => sessionBatch.read(result.userId));
     if (!user) throw unauthorized('Invalid session token');
     const hash = tokenHash(match[1]);
     const refusal = sessionRefusal(user, result.version, hash);

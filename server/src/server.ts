@@ -18,6 +18,7 @@ import { Metrics } from './metrics.ts';
 import { DEFAULT_DB_TIMEOUTS, DatabaseUnavailable, openDatabase, sqlState, type Database, type DatabaseTimeouts } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
 import { ReadCache } from './db/read-cache.ts';
+import { SharedReads } from './db/shared-reads.ts';
 import { HttpError, reasonPhrase, sendFailure } from './errors.ts';
 import { parseForm, parseJsonBody } from './input.ts';
 import { Outbox, SmtpMailer, type Mailer } from './outbox.ts';
@@ -429,8 +430,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     });
   }
 
+  // Under load one query answers every health check read in the same turn.
+  const healthChecks = new SharedReads<unknown>();
   app.get('/api/health', async () => {
-    await ctx.db.query('SELECT 1');
+    await healthChecks.read('', () => ctx.db.query('SELECT 1'));
     return { data: { status: 'ok', database: 'up' } };
   });
   authRoutes(app, ctx);

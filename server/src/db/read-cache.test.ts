@@ -66,15 +66,30 @@ describe('a read cache on the embedded database', () => {
     const cache = new ReadCache<string[]>(db);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let readDone: () => void = () => undefined;
+    const read = new Promise<void>((resolve) => (readDone = resolve));
     const slowRead = cache.read('all', async () => {
       const value = await names();
+      readDone();
       await held;
       return value;
     });
+    await read;
     await db.query("UPDATE items SET name = 'eins' WHERE id = 1");
     release();
     expect(await slowRead).not.toContain('eins');
     expect(await cache.read('all', names)).toContain('eins');
+  });
+
+  it('reads once for many callers missing at the same moment, after a write too', async () => {
+    const cache = new ReadCache<string[]>(db);
+    let loads = 0;
+    const many = () => Promise.all(Array.from({ length: 5 }, () => cache.read('all', () => (loads++, names()))));
+    await many();
+    await db.query("UPDATE items SET name = 'un' WHERE id = 1");
+    const after = await many();
+    expect(loads).toBe(2);
+    for (const reply of after) expect(reply).toContain('un');
   });
 
   it('keeps at most its size, dropping the oldest', async () => {
