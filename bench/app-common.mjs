@@ -8,6 +8,7 @@ import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 import { chromium } from 'playwright-core';
 
@@ -483,6 +484,11 @@ export function table(heading, header, rows) {
 
 const loads = [];
 
+/** Forgets the loads recorded so far: the report then covers only what follows. */
+export function forgetLoads() {
+  loads.length = 0;
+}
+
 /** Records the machine's load average (1 min) now; `loadReport` prints what was recorded. */
 export function noteLoad() {
   loads.push(os.loadavg()[0]);
@@ -495,6 +501,25 @@ export function loadReport() {
   const low = Math.min(...loads).toFixed(1);
   const high = Math.max(...loads).toFixed(1);
   return `machine load: 1-minute load average ${low}–${high} during the runs (5 min ${five.toFixed(1)}, 15 min ${fifteen.toFixed(1)} at the end) on ${os.cpus().length} cores`;
+}
+
+/**
+ * Loads the machine with a busy loop on half its cores, for figures that must hold on a loaded
+ * machine, and waits (90 s at most) until the 1-minute load average is above `minimumLoad`.
+ * Every loop ends by itself after `budgetMs`, and all of them end with the script.
+ */
+export async function loadMachine(minimumLoad, budgetMs) {
+  const threads = Math.max(1, Math.floor(os.availableParallelism() / 2));
+  const workers = Array.from(
+    { length: threads },
+    () => new Worker(`const end = Date.now() + ${Math.round(budgetMs)}; while (Date.now() < end) {}`, { eval: true }),
+  );
+  atEnd(() => Promise.all(workers.map((worker) => worker.terminate())));
+  const waitUntil = Date.now() + 90_000;
+  while (os.loadavg()[0] <= minimumLoad && Date.now() < waitUntil) {
+    await sleep(2000);
+  }
+  return `a busy loop on ${threads} of ${os.availableParallelism()} cores, started ${Math.round((Date.now() - waitUntil + 90_000) / 1000)} s before the runs`;
 }
 
 export function conditions() {

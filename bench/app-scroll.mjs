@@ -5,15 +5,22 @@
 // in the same run is the baseline; one run of it warms the browser up. Slower paces over the
 // top of the big list follow, to show how the long tasks depend on the distance a frame covers.
 //
+// The measured runs need a loaded machine (1-minute load average above 4): unless BENCH_BUSY=0,
+// the script loads it itself with a busy loop on half the cores (loadMachine in app-common.mjs).
+//
 //   node bench/app-scroll.mjs         (BENCH_RUNS=7 measured runs of each list after one warm-up)
 import {
   buildApp,
   conditions,
+  forgetLoads,
   freshRun,
   launchBrowser,
+  loadMachine,
+  loadReport,
   measuredRuns,
   median,
   ms,
+  noteLoad,
   runBench,
   scratchFolder,
   seedStore,
@@ -38,6 +45,8 @@ const stepLimit = 2500;
 const paces = [0.5, 0.25, 0.1];
 const paceSteps = 120;
 const timeLimit = 75_000;
+/** The targets hold on a loaded machine: the 1-minute load average above this during the runs. */
+const minimumLoad = 4;
 
 /** Scrolls the shown list screen from top to bottom, in the page; gives what it saw. */
 function scrollThrough({ title, fraction, stepLimit, timeLimit, longTask }) {
@@ -131,7 +140,9 @@ await runBench('app-scroll', 12 * 60_000, async () => {
       const { rows } = await run.marks(['rows'], 60_000);
       // Pictures and row measurements settle before the scrolling starts.
       await sleep(1500);
+      noteLoad();
       const seen = await run.page.evaluate(scrollThrough, { title: 'For U', fraction, stepLimit: steps, timeLimit, longTask: longTaskLimit });
+      noteLoad();
       return { ...seen, rows };
     } finally {
       await run.close();
@@ -139,6 +150,8 @@ await runBench('app-scroll', 12 * 60_000, async () => {
   }
 
   await scrollRun(lists.short);
+  const busy = process.env.BENCH_BUSY === '0' ? 'no load added' : await loadMachine(minimumLoad, 9 * 60_000);
+  forgetLoads();
   const results = { big: [], short: [] };
   process.stdout.write('scrolling: warm-up done');
   for (let round = 1; round <= measuredRuns; round += 1) {
@@ -153,6 +166,9 @@ await runBench('app-scroll', 12 * 60_000, async () => {
   const longest = (name) => (most(name, 'longTasks') === 0 ? 'none' : ms(most(name, 'longest')));
   const reachedEnd = (name) => results[name].every((result) => result.lastIndex === lists[name].length - 1);
   const cut = results.big.some((result) => result.reachedTimeLimit);
+  const load = loadReport();
+  const lowestLoad = Number(/load average ([\d.]+)/.exec(load)?.[1] ?? 0);
+  console.log(`\nLoad: ${busy}; ${load}. Loaded above ${minimumLoad} throughout: ${verdict(lowestLoad > minimumLoad)}.`);
   console.log(`\nScrolling: ${conditions().replace(/medians of \d+ runs after one warm-up/, `${measuredRuns} runs of each list after one warm-up`)}.`);
   table(
     `Scrolling through stored lists ${Math.round(screenStep * 100)} % of a screen at a time, two frames a step`,
