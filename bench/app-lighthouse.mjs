@@ -44,8 +44,13 @@ async function audit(url) {
       lcp: value('largest-contentful-paint'),
       fcp: value('first-contentful-paint'),
       transfer: value('total-byte-weight'),
+      // The service worker's own requests (its script, its manifest and the offline copy of the
+      // app) come from a worker target, the page's from the page.
+      workerTransfer: (lhr.audits['network-requests']?.details?.items ?? [])
+        .filter((item) => item.sessionTargetType !== undefined && item.sessionTargetType !== 'page')
+        .reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
       largest: (lhr.audits['network-requests']?.details?.items ?? [])
-        .map((item) => ({ url: new URL(item.url).pathname, transferSize: item.transferSize ?? 0 }))
+        .map((item) => ({ url: new URL(item.url).pathname, transferSize: item.transferSize ?? 0, target: item.sessionTargetType ?? '' }))
         .sort((a, b) => b.transferSize - a.transferSize)
         .slice(0, 8),
     };
@@ -103,7 +108,15 @@ await runBench('app-lighthouse', 15 * 60_000, async () => {
       `≤ ${transferFactor} × starter = ${kb(transfer.starter * transferFactor)}`,
       `${verdict(transfer.app <= transfer.starter * transferFactor)} (${(transfer.app / transfer.starter).toFixed(2)} ×)`,
     ],
+    [
+      '  of which the page\'s requests',
+      `${kb(transfer.app - fig('app', 'workerTransfer'))} (${((transfer.app - fig('app', 'workerTransfer')) / transfer.starter).toFixed(2)} ×)`,
+      kb(transfer.starter - fig('starter', 'workerTransfer')),
+      '',
+      '',
+    ],
+    ['  of which the service worker\'s (its files and the offline copy)', kb(fig('app', 'workerTransfer')), kb(fig('starter', 'workerTransfer')), '', ''],
   ]);
   console.log('\nLargest transfers of the app\'s first visit (last run):');
-  for (const item of results.app.at(-1).largest) {console.log(`  ${kb(item.transferSize).padStart(9)}  ${item.url}`);}
+  for (const item of results.app.at(-1).largest) {console.log(`  ${kb(item.transferSize).padStart(9)}  ${item.url}  (${item.target})`);}
 });
