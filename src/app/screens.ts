@@ -37,17 +37,19 @@ export const screenRegistry: readonly ScreenEntry[] = [
   { name: 'ProfilePage', segment: 'profile', priority: 'low', defaultHistory: [], load: screens.ProfilePage },
 ];
 
-/** The class lists of the menu: one tap away from every screen, so they come first. */
-const menuListScreens: readonly ScreenLoader[] = [screens.DiscoverPage, screens.EnrolledPage, screens.MyClassPage];
+/**
+ * What one tap on a list screen opens: the menu's other lists and the class detail. Everything
+ * else loads when first opened, from the service worker's copy once it has one.
+ */
+const oneTapAway: readonly ScreenLoader[] = [screens.DiscoverPage, screens.EnrolledPage, screens.MyClassPage, screens.ClassDetailPage];
 
-/** Fetches the menu's lists and the low-priority screens while the app is idle, so that opening one does not wait. */
+/** Fetches the screens one tap away while the app is idle, so that opening one does not wait. */
 export function preloadScreens(): void {
   const idle: (callback: () => void) => void =
     typeof globalThis.requestIdleCallback === 'function'
       ? (callback) => globalThis.requestIdleCallback(callback)
       : (callback) => setTimeout(callback, 1000);
-  const lowPriority = screenRegistry.filter((screen) => screen.priority === 'low').map((screen) => screen.load);
-  for (const load of [...menuListScreens, ...lowPriority]) {
+  for (const load of oneTapAway) {
     idle(() => void load().catch(() => undefined));
   }
 }
