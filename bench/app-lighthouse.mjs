@@ -26,14 +26,14 @@ const blockingFactor = 1.5;
 const transferFactor = 1.2;
 
 /** One Lighthouse run of `url` in a fresh headless Chromium; the figures that the targets use. */
-async function audit(url) {
+async function audit(url, blockedUrlPatterns = []) {
   const chrome = await launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
     logLevel: 'error',
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], blockedUrlPatterns });
     const lhr = result?.lhr;
     if (!lhr) {throw new Error(`Lighthouse gave no result for ${url}`);}
     if (lhr.runtimeError) {throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);}
@@ -44,13 +44,8 @@ async function audit(url) {
       lcp: value('largest-contentful-paint'),
       fcp: value('first-contentful-paint'),
       transfer: value('total-byte-weight'),
-      // The service worker's own requests (its script, its manifest and the offline copy of the
-      // app) come from a worker target, the page's from the page.
-      workerTransfer: (lhr.audits['network-requests']?.details?.items ?? [])
-        .filter((item) => item.sessionTargetType !== undefined && item.sessionTargetType !== 'page')
-        .reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
       largest: (lhr.audits['network-requests']?.details?.items ?? [])
-        .map((item) => ({ url: new URL(item.url).pathname, transferSize: item.transferSize ?? 0, target: item.sessionTargetType ?? '' }))
+        .map((item) => ({ url: new URL(item.url).pathname, transferSize: item.transferSize ?? 0 }))
         .sort((a, b) => b.transferSize - a.transferSize)
         .slice(0, 8),
     };
@@ -61,13 +56,16 @@ async function audit(url) {
 
 await runBench('app-lighthouse', 15 * 60_000, async () => {
   const { app, starter } = await buildAndServeBoth();
-  const results = { app: [], starter: [] };
+  // The app once more with its service worker blocked: what the visit costs without the offline
+  // copy that the worker fetches once the page is idle.
+  const results = { app: [], starter: [], appWithoutWorker: [] };
   for (let round = 0; round <= runs; round += 1) {
-    for (const [name, url] of [
-      ['starter', `${starter.url}/`],
-      ['app', `${app.url}/`],
+    for (const [name, url, blocked] of [
+      ['starter', `${starter.url}/`, []],
+      ['app', `${app.url}/`, []],
+      ['appWithoutWorker', `${app.url}/`, ['*ngsw-worker.js']],
     ]) {
-      const figures = await audit(url);
+      const figures = await audit(url, blocked);
       if (round > 0) {results[name].push(figures);}
     }
     noteLoad();
@@ -109,14 +107,13 @@ await runBench('app-lighthouse', 15 * 60_000, async () => {
       `${verdict(transfer.app <= transfer.starter * transferFactor)} (${(transfer.app / transfer.starter).toFixed(2)} ×)`,
     ],
     [
-      '  of which the page\'s requests',
-      `${kb(transfer.app - fig('app', 'workerTransfer'))} (${((transfer.app - fig('app', 'workerTransfer')) / transfer.starter).toFixed(2)} ×)`,
-      kb(transfer.starter - fig('starter', 'workerTransfer')),
+      '  the same visit without the service worker (no offline copy)',
+      `${kb(fig('appWithoutWorker', 'transfer'))} (${(fig('appWithoutWorker', 'transfer') / transfer.starter).toFixed(2)} ×)`,
+      kb(transfer.starter),
       '',
       '',
     ],
-    ['  of which the service worker\'s (its files and the offline copy)', kb(fig('app', 'workerTransfer')), kb(fig('starter', 'workerTransfer')), '', ''],
   ]);
   console.log('\nLargest transfers of the app\'s first visit (last run):');
-  for (const item of results.app.at(-1).largest) {console.log(`  ${kb(item.transferSize).padStart(9)}  ${item.url}  (${item.target})`);}
+  for (const item of results.app.at(-1).largest) {console.log(`  ${kb(item.transferSize).padStart(9)}  ${item.url}`);}
 });

@@ -67,6 +67,7 @@ export class MyApp implements AfterViewInit {
   private boundRoot: ScreenName | null = null;
   private failedPicture: string | null = null;
   private firstScreenShown = false;
+  private screensPreloaded = false;
   private resolveViewReady!: () => void;
   /**
    * Root changes run one after another in the order they were asked for, each once its screen
@@ -201,9 +202,13 @@ export class MyApp implements AfterViewInit {
     this.afterNavigation(async () => {
       const component: Type<unknown> = await this.loaders[name]();
       await this.navQuery().setRoot(component);
+      if (name === 'HomePage' && !this.screensPreloaded) {
+        // Signed in: the screens one tap away from the lists.
+        this.screensPreloaded = true;
+        preloadScreens();
+      }
       if (!this.firstScreenShown) {
         this.firstScreenShown = true;
-        preloadScreens();
         this.webAppWorker.registerWhenSettled();
         // Fetched ahead, so log-out and the expiry toast work even when the site cannot be reached.
         void import('@ionic/angular/alert-controller').catch(() => undefined);
