@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BatchedReads } from './batched-reads.ts';
-import { openDatabase, type Database } from './db.ts';
+import { scratchDatabase } from '../testing/scratch-database.ts';
 
-let db: Database;
-
-beforeAll(async () => {
-  db = await openDatabase({});
-  await db.query('CREATE TABLE people (id int PRIMARY KEY, name text)');
-  await db.query("INSERT INTO people VALUES (1, 'Ann'), (2, 'Ben'), (3, 'Cy')");
-});
-afterAll(async () => {
-  await db.close();
-});
+const scratch = scratchDatabase(
+  'CREATE TABLE people (id int PRIMARY KEY, name text)',
+  "INSERT INTO people VALUES (1, 'Ann'), (2, 'Ben'), (3, 'Cy')",
+);
 
 function people() {
   const queries: number[][] = [];
   const batch = new BatchedReads<number, string>(async (ids) => {
     queries.push(ids);
-    const rows = await db.query<{ id: number; name: string }>('SELECT id, name FROM people WHERE id = ANY($1::int[])', [ids]);
+    const rows = await scratch.db.query<{ id: number; name: string }>('SELECT id, name FROM people WHERE id = ANY($1::int[])', [ids]);
     return new Map(rows.map((row) => [row.id, row.name]));
   });
   return { batch, queries };
@@ -48,7 +42,7 @@ describe('rows read together', () => {
   it('sees a write that finished before the read was asked for, also when the read joins a batch begun before the write', async () => {
     const { batch } = people();
     const early = batch.read(2);
-    await db.query("UPDATE people SET name = 'Benedict' WHERE id = 2");
+    await scratch.db.query("UPDATE people SET name = 'Benedict' WHERE id = 2");
     expect([await early, await batch.read(2)]).toEqual(['Benedict', 'Benedict']);
   });
 });

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from './db.ts';
+import { describe, expect, it } from 'vitest';
 import { SharedReads } from './shared-reads.ts';
+import { scratchDatabase } from '../testing/scratch-database.ts';
 
-let db: Database;
-
-beforeAll(async () => {
-  db = await openDatabase({});
-  await db.query('CREATE TABLE counters (id int PRIMARY KEY, value int)');
-  await db.query('INSERT INTO counters VALUES (1, 0)');
-});
-afterAll(async () => {
-  await db.close();
-});
+const scratch = scratchDatabase(
+  'CREATE TABLE counters (id int PRIMARY KEY, value int)',
+  'INSERT INTO counters VALUES (1, 0)',
+);
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -53,11 +47,11 @@ describe('reads shared by the callers of one turn', () => {
   });
 
   it.each([
-    ['a statement', () => db.query('UPDATE counters SET value = value + 1 WHERE id = 1')],
-    ['a transaction', () => db.transaction((tx) => tx.query('UPDATE counters SET value = value + 1 WHERE id = 1'))],
+    ['a statement', () => scratch.db.query('UPDATE counters SET value = value + 1 WHERE id = 1')],
+    ['a transaction', () => scratch.db.transaction((tx) => tx.query('UPDATE counters SET value = value + 1 WHERE id = 1'))],
   ])('a read asked for after %s that wrote sees the write, also when it joins a read asked for before', async (_name, write) => {
     const shared = new SharedReads<number>();
-    const value = async () => (await db.query<{ value: number }>('SELECT value FROM counters WHERE id = 1'))[0]?.value ?? -1;
+    const value = async () => (await scratch.db.query<{ value: number }>('SELECT value FROM counters WHERE id = 1'))[0]?.value ?? -1;
     const before = await value();
     const early = shared.read('value', value);
     await write();
