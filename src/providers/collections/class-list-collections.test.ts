@@ -15,6 +15,7 @@ import {
   EnrolledCollections,
   MyCourseCollections,
   OwnClassCollections,
+  readAheadValidity,
 } from './class-list-collections';
 
 interface PendingReply {
@@ -266,6 +267,50 @@ describe('class-list collections', () => {
     expect(app.calls).toEqual([call]);
     expect(collection.stampKey).toBe(`${key}:expired`);
     expect(await storedValues(collection)).toEqual([fresh, now]);
+  });
+
+  describe('stored lists read ahead', () => {
+    const other: ClassListEnvelope = { data: { items: [{ class_id: 4, user_id: 2, course_title: 'Written since' }] } };
+
+    beforeEach(async () => {
+      await store.set('discover', stored);
+      await store.set('discover:expired', now - 60_000);
+    });
+
+    it.each([
+      ['within its time', readAheadValidity, stored],
+      ['too long ago', readAheadValidity + 1, other],
+    ])('a read made ahead %s is what the next sync delivers', async (_case, later, delivered) => {
+      TestBed.inject(ClassListsProvider).readStoredAhead();
+      await settle();
+      await store.set('discover', other);
+      now += later;
+
+      await expect(discover.sync(user)).resolves.toEqual(delivered);
+    });
+
+    it('is used by one sync only', async () => {
+      TestBed.inject(ClassListsProvider).readStoredAhead();
+      await settle();
+      await store.set('discover', other);
+
+      await expect(discover.sync(user)).resolves.toEqual(stored);
+      await expect(discover.sync(user)).resolves.toEqual(other);
+    });
+
+    it.each([
+      ['a log-out', () => store.clear()],
+      ['a class change', () => TestBed.inject(ClassListsProvider).classChanged()],
+    ])('after %s the next sync waits for the server instead', async (_case, change) => {
+      TestBed.inject(ClassListsProvider).readStoredAhead();
+      await change();
+
+      const result = discover.sync(user);
+      await settle();
+      expect(app.calls).toEqual(['getClasses optional']);
+      app.answer(fresh);
+      await expect(result).resolves.toEqual(fresh);
+    });
   });
 
   it('get reads the stored list once and then answers from memory', async () => {
