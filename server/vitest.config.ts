@@ -4,6 +4,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     reporters: ['default', './src/testing/summary-reporter.ts'],
+    // A test over real HTTP and a real database often takes a few hundred milliseconds; only the
+    // ones far beyond that are listed by name in a green run.
+    slowTestThreshold: 3000,
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
