@@ -1,69 +1,20 @@
 /** The office API's records, as the server sends them. */
 
-export interface Paged<T> {
-  items: T[];
-  total: number;
-  page: number;
-  page_size: number;
-}
+// The records the server's office routes answer with, under the names this console uses.
+import type {
+  ClassState,
+  Enrolment,
+  OfficeClass,
+  OfficeDepartment as Department,
+  OfficeUser as User,
+  Page as Paged,
+  RequiredClass,
+  Role,
+} from '../../../server/src/office/records';
 
-export type Role = 'participant' | 'office';
-
-export interface User {
-  user_id: number;
-  email: string;
-  name: string;
-  department_code: string;
-  department_name: string;
-  job_company: string;
-  job_order: string;
-  job_title: string;
-  role: Role;
-  active: boolean;
-  created_at: string;
-  updated_at: string;
-}
+export type { ClassState, Department, Enrolment, OfficeClass, Paged, RequiredClass, Role, User };
 
 export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
-
-export interface RequiredClass {
-  class_id: number;
-  external_id: string;
-  course_title: string;
-  event_date: string;
-  state: ClassState;
-}
-
-export interface Department {
-  code: string;
-  name: string;
-  retired: boolean;
-  user_count: number;
-  required_classes?: RequiredClass[];
-}
-
-export type ClassState = 'not_started' | 'running' | 'halted' | 'finished' | 'cancelled';
-
-export interface OfficeClass {
-  class_id: number;
-  external_id: string;
-  course_title: string;
-  course_summary: string;
-  notes: string;
-  event_date: string;
-  event_local: string;
-  time_zone: string;
-  owner_id: number;
-  owner_name: string;
-  owner_email: string;
-  state: ClassState;
-  required_for: string[];
-  enrolled_count: number;
-  checked_in_count: number;
-  attended_count: number;
-  cancelled_at: string | null;
-  updated_at: string;
-}
 
 export interface ClassFields {
   external_id?: string;
@@ -73,20 +24,6 @@ export interface ClassFields {
   event_local: string;
   owner_id: number;
   required_for: string[];
-}
-
-export interface Enrolment {
-  attendee_id: number;
-  class_id: number;
-  user_id: number;
-  name: string;
-  email: string;
-  department_code: string;
-  active: boolean;
-  checked_in: boolean;
-  checked_in_at: string | null;
-  attended: boolean;
-  enrolled_at: string;
 }
 
 export interface AttendanceRow {
