@@ -61,11 +61,11 @@ export class App {
   // Login screen
 
   emailInput(): Locator {
-    return this.screen('Login').locator('ion-input[formcontrolname="email"] input');
+    return this.screen('Login').locator('ion-input[name="email"] input');
   }
 
   passwordInput(): Locator {
-    return this.screen('Login').locator('ion-input[formcontrolname="password"] input');
+    return this.screen('Login').locator('ion-input[name="password"] input');
   }
 
   logInButton(): Locator {

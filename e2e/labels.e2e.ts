@@ -11,7 +11,7 @@ interface Field {
 }
 
 function field(screen: Locator, name: string): Field {
-  const control = screen.locator(`ion-input[formcontrolname="${name}"]`);
+  const control = screen.locator(`ion-input[formcontrolname="${name}"], ion-input[name="${name}"]`);
   return { input: control.locator('input'), label: control.locator('ion-text[slot="label"]') };
 }
 

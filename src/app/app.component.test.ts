@@ -206,6 +206,27 @@ describe('MyApp', () => {
         vi.useRealTimers();
       }
     });
+    it.each([
+      { case: 'nothing stored', stored: undefined, loaded: ['UserLoginPage'] },
+      { case: 'a valid token', stored: signInRecord(), loaded: ['HomePage'] },
+      { case: 'an expired token', stored: signInRecord({}, -60), loaded: ['UserLoginPage'] },
+    ])('loads during the wait only the first screen that $case asks for', async ({ stored, loaded }) => {
+      const asked: ScreenName[] = [];
+      const counted = Object.fromEntries(
+        Object.entries(screens).map(([name, loader]) => [name, () => (asked.push(name as ScreenName), loader())]),
+      ) as Record<ScreenName, ScreenLoader>;
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        const { nav } = await configureShell({ delay: 'default', stored, loaders: counted });
+        TestBed.createComponent(MyApp).detectChanges();
+        await TestBed.inject(AuthenticationProvider).checkAuthentication();
+        await vi.advanceTimersByTimeAsync(599);
+
+        expect([asked, nav.calls]).toEqual([loaded, []]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   describe('rootPage', () => {

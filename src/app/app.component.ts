@@ -102,10 +102,8 @@ export class MyApp implements AfterViewInit {
     await this.platform.ready();
     void this.statusBar.setDefaultStyle();
     void this.splashScreen.hide();
-    // Both possible first screens load while the timer runs.
-    for (const name of ['HomePage', 'UserLoginPage'] as const) {
-      this.loaders[name]().catch((failure: unknown) => errorLog(`Loading ${name} failed`, failure));
-    }
+    // The first screen that the stored record asks for loads while the timer runs.
+    void this.firstScreen().then((name) => this.loaders[name]().catch((failure: unknown) => errorLog(`Loading ${name} failed`, failure)));
     setTimeout(() => void this.chooseFirstScreen(), this.delay);
     this.events.subscribe('user:loggedin', (record) => {
       this.user = record.payload;
@@ -180,22 +178,28 @@ export class MyApp implements AfterViewInit {
     this.failedPicture = pictureAddress(user.id);
   }
 
-  private async chooseFirstScreen(): Promise<void> {
+  /** The screen that the stored sign-in record asks for: the lists, or the login screen. */
+  private async firstScreen(): Promise<'HomePage' | 'UserLoginPage'> {
     const signedIn = await this.authentication.checkAuthentication();
     const record = this.authentication.user();
-    if (!signedIn || record === null) {
-      this.rootPage = 'UserLoginPage';
-      return;
-    }
     // A token that cannot be read is treated like an expired one: the user signs in again.
-    if (isTokenExpired(record.token, this.clock.now()) !== false) {
-      this.rootPage = 'UserLoginPage';
-      await this.showToast(expiredTokenMessage);
+    return signedIn && record !== null && isTokenExpired(record.token, this.clock.now()) === false ? 'HomePage' : 'UserLoginPage';
+  }
+
+  private async chooseFirstScreen(): Promise<void> {
+    const screen = await this.firstScreen();
+    const record = this.authentication.user();
+    if (screen === 'HomePage' && record !== null) {
+      this.user = record.payload;
+      this.rootPage = 'HomePage';
+      this.changes.markForCheck();
       return;
     }
-    this.user = record.payload;
-    this.rootPage = 'HomePage';
-    this.changes.markForCheck();
+    this.rootPage = 'UserLoginPage';
+    // A stored record that no longer counts: its token has expired or cannot be read.
+    if (record !== null) {
+      await this.showToast(expiredTokenMessage);
+    }
   }
 
   private setNavRoot(name: ScreenName): void {
@@ -203,16 +207,16 @@ export class MyApp implements AfterViewInit {
       const component: Type<unknown> = await this.loaders[name]();
       await this.navQuery().setRoot(component);
       if (name === 'HomePage' && !this.screensPreloaded) {
-        // Signed in: the screens one tap away from the lists.
+        // Signed in: the screens one tap away from the lists, and the log-out dialog, fetched
+        // ahead so that log-out works even when the site cannot be reached.
         this.screensPreloaded = true;
         preloadScreens();
+        void import('@ionic/angular/alert-controller').catch(() => undefined);
+        void import('@ionic/angular/toast-controller').catch(() => undefined);
       }
       if (!this.firstScreenShown) {
         this.firstScreenShown = true;
         this.webAppWorker.registerWhenSettled();
-        // Fetched ahead, so log-out and the expiry toast work even when the site cannot be reached.
-        void import('@ionic/angular/alert-controller').catch(() => undefined);
-        void import('@ionic/angular/toast-controller').catch(() => undefined);
       }
     });
   }

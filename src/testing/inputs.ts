@@ -21,9 +21,9 @@ export function leaveField(host: Element): void {
   nativeInput(host).dispatchEvent(new FocusEvent('blur'));
 }
 
-/** The `ion-input` bound to a form control name. */
+/** The `ion-input` bound to a form control name, or of that field name. */
 export function field(root: Element, controlName: string): HTMLElement {
-  const host = root.querySelector<HTMLElement>(`ion-input[formcontrolname="${controlName}"]`);
+  const host = root.querySelector<HTMLElement>(`ion-input[formcontrolname="${controlName}"], ion-input[name="${controlName}"]`);
   if (host === null) {
     throw new Error(`No field "${controlName}"`);
   }

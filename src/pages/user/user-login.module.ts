@@ -1,11 +1,9 @@
-import { NgModule } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
@@ -13,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { IconPipe } from '../shared/icons';
-import { FieldState } from '../shared/field-state';
+import { InputElement } from '../shared/input-element';
 import { BasePageModule } from '../base/base.module';
 import { UserLoginPage } from './user-login';
 
@@ -22,8 +20,6 @@ export { UserLoginPage };
 @NgModule({
   declarations: [UserLoginPage],
   imports: [
-    ReactiveFormsModule,
-    FieldState,
     BasePageModule,
     IconPipe,
     IonHeader,
@@ -32,12 +28,14 @@ export { UserLoginPage };
     IonContent,
     IonList,
     IonItem,
-    IonInput,
+    InputElement,
     IonText,
     IonButton,
     IonFooter,
     IonIcon,
   ],
   exports: [UserLoginPage],
+  // The fields are Ionic's `ion-input` element itself (see InputElement), bound by its own properties.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class UserLoginPageModule {}

@@ -96,6 +96,13 @@ describe('UserLoginPage', () => {
     return (element as HTMLElement & { color?: string }).color ?? null;
   }
 
+  /** What the fields show, and what a submission would send. */
+  function typedValues(screen: Screen): { email: string | undefined; password: string | undefined } {
+    const shown = (name: string) => field(screen.element, name).querySelector('input')?.value;
+    expect({ email: screen.page.email(), password: screen.page.password() }).toEqual({ email: shown('email'), password: shown('password') });
+    return { email: shown('email'), password: shown('password') };
+  }
+
   function sentFields(): Record<string, string> {
     return Object.fromEntries(new URLSearchParams(server.last().body));
   }
@@ -129,7 +136,7 @@ describe('UserLoginPage', () => {
       fill(screen, email);
       await update(screen);
 
-      expect(screen.page.form.valid).toBe(valid);
+      expect(screen.page.emailValid()).toBe(valid);
       expect(buttonWithText(screen.element, 'Log In').disabled).toBe(!valid);
     });
 
@@ -205,7 +212,7 @@ describe('UserLoginPage', () => {
       expect(screen.timeline.events).toEqual(['present loading:Please wait...', 'dismiss loading:Please wait...', `present toast:${message}`]);
       expect(screen.timeline.lastToast()?.options).toEqual({ message, duration: 5000 });
       expect(screen.nav.calls).toEqual([]);
-      expect(screen.page.form.getRawValue()).toEqual({ email: 'alice@company.example', password: 'wrong' });
+      expect(typedValues(screen)).toEqual({ email: 'alice@company.example', password: 'wrong' });
       expect(await TestBed.inject(LocalStore).get('user')).toBeNull();
     });
 
@@ -280,7 +287,7 @@ describe('UserLoginPage', () => {
       await update(screen);
 
       expect(screen.nav.calls).toEqual([{ method: 'push', component: await screens.UserForgotPage(), params: {} }]);
-      expect(screen.page.form.getRawValue()).toEqual({ email: 'alice@company.example', password: 'typed' });
+      expect(typedValues(screen)).toEqual({ email: 'alice@company.example', password: 'typed' });
     });
   });
 

@@ -1,16 +1,14 @@
-import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
-import { FormControl, FormGroup } from '@angular/forms';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ChangeDetectorRef, Component, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 
 import { config } from '../../config/config';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import { debugLog } from '../../providers/log/log';
+import { debugLog, errorLog } from '../../providers/log/log';
 import { GoogleSignIn } from '../../providers/platform/google-sign-in';
 import { BasePage } from '../base/base.module';
-import { emailValidators } from './email';
+import { isEmailAddress } from './email-address';
 import { failureText, showToast, whileWaiting } from '../shared/feedback';
-import { googleConnectFields } from './google-fields';
+import { FeedbackOnDemand, SignInFeedback } from '../shared/feedback-on-demand';
+import { inputText } from '../shared/input-element';
 
 export const signedInMessage = "You're logged in!.";
 export const googleFailureMessage = 'Something error happened!.';
@@ -26,8 +24,7 @@ export const googleFailureMessage = 'Something error happened!.';
 export class UserLoginPage extends BasePage {
   private readonly authentication = inject(AuthenticationProvider);
   private readonly googleSignIn = inject(GoogleSignIn);
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly feedback = inject(FeedbackOnDemand);
   private readonly changes = inject(ChangeDetectorRef);
 
   override pages = { forgot: this.screens.UserForgotPage };
@@ -35,25 +32,35 @@ export class UserLoginPage extends BasePage {
   /** Set while a sign-in runs: a second tap before the indicator covers the screen does nothing. */
   private signingIn = false;
 
+  protected readonly inputText = inputText;
+
   readonly emailPlaceholder = `*****@${config.mailDomain}`;
 
-  readonly form = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: emailValidators }),
-    // No validation; a field never typed in stays null and goes to the server as "null".
-    password: new FormControl<string | null>(null),
-  });
+  // The form's two fields are plain state: this screen is often the first one shown, and Angular's
+  // forms package would add a tenth to what it loads.
+  readonly email = signal('');
+  /** No validation; a field never typed in stays null and goes to the server as "null". */
+  readonly password = signal<string | null>(null);
+  readonly emailLeft = signal(false);
+  readonly passwordLeft = signal(false);
+  readonly emailValid = computed(() => isEmailAddress(this.email()));
 
   /** The e-mail label turns to the danger colour once the field was left with a wrong value. */
-  get emailFlagged(): boolean {
-    const email = this.form.controls.email;
-    return email.touched && email.invalid;
+  readonly emailFlagged = computed(() => this.emailLeft() && !this.emailValid());
+
+  /** The user has started on the form: what a sign-in shows loads while they type. */
+  onFormStarted(): void {
+    this.feedback.controllers().catch((failure: unknown) => debugLog('Loading the sign-in feedback failed', failure instanceof Error ? failure.message : failure));
   }
 
-  async doSubmit(_event?: unknown): Promise<void> {
-    if (this.form.invalid) {
+  /** A submission of the form, from "Log In" or the keyboard; the page itself is never sent. */
+  async doSubmit(event?: Event): Promise<void> {
+    event?.preventDefault();
+    if (!this.emailValid()) {
       return;
     }
-    const { email, password } = this.form.getRawValue();
+    const email = this.email();
+    const password = this.password();
     await this.signIn(
       () => this.authentication.login({ username: email, password }),
       (failure) => failureText(failure),
@@ -63,7 +70,7 @@ export class UserLoginPage extends BasePage {
   async onLoginWithGoogle(): Promise<void> {
     await this.signIn(
       async () => {
-        const account = await this.googleSignIn.login();
+        const [account, { googleConnectFields }] = await Promise.all([this.googleSignIn.login(), import('./google-fields')]);
         await this.authentication.googleconnect(googleConnectFields(account));
       },
       () => googleFailureMessage,
@@ -75,9 +82,19 @@ export class UserLoginPage extends BasePage {
       return;
     }
     this.signingIn = true;
+    let loadings: SignInFeedback['loadings'];
+    let toasts: SignInFeedback['toasts'];
+    try {
+      ({ loadings, toasts } = await this.feedback.controllers());
+    } catch (failure) {
+      // Only when the site cannot be reached and no copy of the app is kept: the sign-in could not succeed either.
+      this.signingIn = false;
+      errorLog('The sign-in cannot start', failure);
+      return;
+    }
     let failure: { reason: unknown } | null = null;
     try {
-      await whileWaiting(this.loadings, attempt);
+      await whileWaiting(loadings, attempt);
     } catch (reason) {
       failure = { reason };
     } finally {
@@ -87,14 +104,14 @@ export class UserLoginPage extends BasePage {
     }
     if (failure !== null) {
       debugLog('Sign-in failed', failure.reason instanceof Error ? failure.reason.name : typeof failure.reason);
-      await showToast(this.toasts, failureMessage(failure.reason));
+      await showToast(toasts, failureMessage(failure.reason));
       return;
     }
-    await this.enterApp();
+    await this.enterApp(toasts);
   }
 
-  private async enterApp(): Promise<void> {
-    await showToast(this.toasts, signedInMessage);
+  private async enterApp(toasts: SignInFeedback['toasts']): Promise<void> {
+    await showToast(toasts, signedInMessage);
     await this.nav.setRoot(await this.screens.HomePage());
   }
 }

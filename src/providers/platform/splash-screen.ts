@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 
 import { debugLog } from '../log/log';
@@ -13,6 +14,10 @@ export abstract class SplashScreenControl {
 @Injectable()
 export class CapacitorSplashScreen extends SplashScreenControl {
   async hide(): Promise<void> {
+    // Not even the plugin's browser stand-in is loaded: a page has no splash screen.
+    if (!Capacitor.isNativePlatform()) {
+      return;
+    }
     try {
       await SplashScreen.hide();
     } catch (failure) {
