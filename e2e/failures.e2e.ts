@@ -321,12 +321,15 @@ test('a refused profile save shows "Oops!", keeps the form and changes neither t
 test.describe('with the server gone', () => {
   test.use({ serverScope: 'test' });
 
-  test('a sign-in shows the toast "Network error"', async ({ app, appServer }) => {
+  test('a sign-in shows the toast "Network error"', async ({ app, appServer, page }) => {
     await app.start();
     await app.expectScreen('Login');
+    // The server serves the app's files as well (on the phone they are part of the app): the form
+    // is begun before it goes, which fetches what a sign-in shows while it runs and after.
+    await app.emailInput().fill(alice.email);
+    await page.waitForLoadState('networkidle');
     await appServer.stop();
 
-    await app.emailInput().fill(alice.email);
     await app.passwordInput().fill(demoPassword);
     await app.logInButton().click();
     await app.expectToast('Network error');

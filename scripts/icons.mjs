@@ -3,7 +3,7 @@
 // The web icons are written with sharp directly: the assets tool's web mode puts them outside
 // public/ and labels WebP files as PNG.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,10 +28,36 @@ const colours = ['--iconBackgroundColor', '--iconBackgroundColorDark', '--splash
 );
 await run(process.execPath, [assetsCli, 'generate', '--ios', '--android', '--assetPath', 'resources', ...colours]);
 
+// The logo has two colours and their edges: a palette keeps it exact at a third of the bytes.
+const webPng = (size) => sharp(source).resize(size, size).png({ compressionLevel: 9, palette: true, effort: 10 });
+
 const webIcons = join(root, 'public', 'icons');
 mkdirSync(webIcons, { recursive: true });
 for (const size of [192, 512]) {
-  await sharp(source).resize(size, size).png({ compressionLevel: 9 }).toFile(join(webIcons, `icon-${size}.png`));
+  await webPng(size).toFile(join(webIcons, `icon-${size}.png`));
 }
-await sharp(source).resize(180, 180).png({ compressionLevel: 9 }).toFile(join(webIcons, 'apple-touch-icon.png'));
-console.log('Web icons written to public/icons.');
+await webPng(180).toFile(join(webIcons, 'apple-touch-icon.png'));
+
+/** An ICO file of PNG images, the form every current browser reads. */
+function icoOf(images) {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, png }, index) => {
+    const entry = 6 + 16 * index;
+    header.writeUInt8(size % 256, entry);
+    header.writeUInt8(size % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images.map(({ png }) => png)]);
+}
+const faviconSizes = [16, 32];
+const favicons = await Promise.all(faviconSizes.map(async (size) => ({ size, png: await webPng(size).toBuffer() })));
+writeFileSync(join(root, 'public', 'favicon.ico'), icoOf(favicons));
+console.log('Web icons written to public/icons, the favicon to public/favicon.ico.');

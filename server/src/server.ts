@@ -194,12 +194,11 @@ interface InlineHashes {
 const sha256Source = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
 
 /**
- * The built app's index.html loads its stylesheet with a bit of inline script (an element or an
- * onload handler, depending on the build tool's version); the policy allows exactly those by their
- * hashes, and no other inline script.
+ * Build output named by its content: the bundler's files end in eight capitals and digits
+ * (main-5LNQ2Z7A.js, media/font-ABCDEF12.woff2); the lazy chunks that the build merges after
+ * bundling end in eight letters, digits, "_" or "-" (chunk-C-Lqz-gM.js).
  */
-/** Build output named by its content, e.g. main-5LNQ2Z7A.js or media/font-ABCDEF12.woff2. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$|^chunk-[A-Za-z0-9_-]{8}\.js$/;
 
 /**
  * Files named by their content never change and are kept for a year; everything else
@@ -210,6 +209,11 @@ export function staticCacheControl(file: string): string {
   return HASHED_FILE.test(path.basename(file).replace(/\.(?:br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/**
+ * The built app's index.html loads its stylesheet with a bit of inline script (an element or an
+ * onload handler, depending on the build tool's version); the policy allows exactly those by their
+ * hashes, and no other inline script.
+ */
 async function inlineHashes(staticDir: string): Promise<InlineHashes> {
   const html = await readFile(path.join(staticDir, 'index.html'), 'utf8');
   const scripts = new Set<string>();

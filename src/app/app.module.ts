@@ -19,6 +19,7 @@ import { screens } from './screens';
 import { IconPipe, registerIcons } from '../pages/shared/icons';
 import { ScreenNavElement } from '../pages/shared/screen-nav';
 import { provideIonic } from './ionic';
+import { defineScreenElements } from './screen-elements';
 
 @NgModule({
   declarations: [MyApp],
@@ -30,6 +31,7 @@ import { provideIonic } from './ionic';
     provideIonic({ useSetInputAPI: true }),
     provideHttpClient(withFetch()),
     provideAppInitializer(registerIcons),
+    provideAppInitializer(defineScreenElements),
     ...providePlatformServices(),
     { provide: screenLoaders, useValue: screens },
   ],

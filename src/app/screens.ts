@@ -1,3 +1,4 @@
+import { BasePage } from '../pages/base/base.module';
 import type { ScreenLoader, ScreenLoaders, ScreenName } from '../pages/shared/screen-loaders';
 
 export type { ScreenLoader, ScreenName };
@@ -12,7 +13,8 @@ export interface ScreenEntry {
 
 /**
  * Every screen lives in a chunk of its own and is loaded when first needed. Navigation names a
- * screen through these loaders, never through a segment.
+ * screen through these loaders, never through a segment. The base that every screen extends
+ * comes with the shell: any first screen needs it, and it is too small to be a file of its own.
  */
 export const screens: ScreenLoaders = {
   HomePage: () => import('../pages/home/home.module').then((m) => m.HomePage),
@@ -24,7 +26,7 @@ export const screens: ScreenLoaders = {
   ProfilePage: () => import('../pages/profile/profile.module').then((m) => m.ProfilePage),
   UserLoginPage: () => import('../pages/user/user-login.module').then((m) => m.UserLoginPage),
   UserForgotPage: () => import('../pages/user/user-forgot.module').then((m) => m.UserForgotPage),
-  BasePage: () => import('../pages/base/base.module').then((m) => m.BasePage),
+  BasePage: async () => BasePage,
 };
 
 /** The screens registered for deferred loading, with their address segments. */

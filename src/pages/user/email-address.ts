@@ -1,7 +1,7 @@
 /**
- * Angular's e-mail grammar, as its forms check it: a local part, "@", and a domain of letters,
- * digits, hyphens and dots. Written out here so that the login screen, which needs no forms
- * package, checks the same grammar as the screens that have one.
+ * Angular's e-mail grammar, as `Validators.email` checks it: a local part, "@", and a domain of
+ * letters, digits, hyphens and dots. Written out here for the login screen, which has no forms
+ * package; a test holds it to the same answers as the screens that check with Angular's forms.
  */
 const emailAddress =
   /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;

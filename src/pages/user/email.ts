@@ -1,9 +1,7 @@
-import { AbstractControl, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
+import { ValidatorFn, Validators } from '@angular/forms';
 
-import { isEmailAddress } from './email-address';
-
-/** A required e-mail address, for screens that use Angular's forms. */
-export const emailValidators: ValidatorFn[] = [
-  Validators.required,
-  (control: AbstractControl<string>): ValidationErrors | null => (isEmailAddress(control.value) ? null : { email: true }),
-];
+/**
+ * A required e-mail address: a local part, "@", and a domain of letters, digits, hyphens and
+ * dots (Angular's e-mail grammar).
+ */
+export const emailValidators: ValidatorFn[] = [Validators.required, Validators.email];

@@ -15,6 +15,7 @@ import { makeToken } from '../../testing/records';
 import { CannedReply, stagingServer } from '../../testing/recording-server';
 import { googlePassword } from './google-fields';
 import { UserLoginPage, UserLoginPageModule } from './user-login.module';
+import { FeedbackOnDemand } from '../shared/feedback-on-demand';
 import { screenLoaderProviders } from '../../testing/screens';
 
 /** The phone's Google sign-in, answering with whatever the test queued. */
@@ -53,7 +54,7 @@ describe('UserLoginPage', () => {
 
   beforeAll(() => registerIcons());
 
-  async function openScreen(): Promise<Screen> {
+  async function openScreen(feedback?: Partial<FeedbackOnDemand>): Promise<Screen> {
     const { timeline, providers: overlayProviders } = fakeOverlayProviders();
     const { nav, providers: navProviders } = fakeNavProviders();
     const google = new QueuedGoogleSignIn();
@@ -66,6 +67,7 @@ describe('UserLoginPage', () => {
         ...overlayProviders,
         ...navProviders,
         { provide: GoogleSignIn, useValue: google },
+        ...(feedback ? [{ provide: FeedbackOnDemand, useValue: feedback }] : []),
       ],
     });
     await TestBed.inject(LocalStore).clear();
@@ -275,6 +277,46 @@ describe('UserLoginPage', () => {
 
       expect(server.requests).toHaveLength(1);
       expect(screen.timeline.loadings).toHaveLength(1);
+    });
+  });
+
+  describe('the indicator and toasts, loaded once the form is used', () => {
+    /** The real loader, counting its calls; the first `failures` of them fail as on a site that cannot be reached. */
+    function countingFeedback(failures: number): { feedback: Partial<FeedbackOnDemand>; calls: () => number } {
+      let calls = 0;
+      const feedback = {
+        controllers: () => {
+          calls += 1;
+          if (calls <= failures) {
+            return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+          }
+          return TestBed.runInInjectionContext(() => new FeedbackOnDemand()).controllers();
+        },
+      };
+      return { feedback, calls: () => calls };
+    }
+
+    it('starts loading them when a field takes the focus, not when the screen shows', async () => {
+      const { feedback, calls } = countingFeedback(0);
+      const screen = await openScreen(feedback);
+      expect(calls()).toBe(0);
+
+      field(screen.element, 'email').querySelector('input')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      expect(calls()).toBe(1);
+    });
+
+    it('sends nothing while they cannot be loaded, and signs in once they can', async () => {
+      const screen = await openScreen(countingFeedback(1).feedback);
+      server.reply(signInReply);
+      fill(screen, 'alice@company.example', 'pw');
+      await update(screen);
+
+      await screen.page.doSubmit(new Event('submit'));
+      expect([server.requests.length, screen.timeline.events]).toEqual([0, []]);
+
+      await screen.page.doSubmit(new Event('submit'));
+      expect(server.requests.map((request) => request.url)).toEqual(['/authorize']);
+      expect(screen.timeline.events).toEqual(['present loading:Please wait...', 'dismiss loading:Please wait...', "present toast:You're logged in!."]);
     });
   });
 

@@ -3,7 +3,9 @@ import type { Storage } from '@ionic/storage';
 import { debugLog } from '../log/log';
 import type { SqliteDatabase, SqliteDatabases } from '../platform/sqlite';
 
-export const sqliteDriverName = 'sqliteKeyValue';
+import { sqliteDriverName } from './sqlite-driver-name';
+
+export { sqliteDriverName };
 
 /** What the store hands the driver besides the store's own settings. */
 export interface SqliteStoreConfig {

@@ -1,7 +1,8 @@
 import { Drivers, Storage, StorageConfig } from '@ionic/storage';
 
 import type { SqliteDatabases } from '../platform/sqlite';
-import { SqliteStoreConfig, defineSqliteDriver, sqliteDriverName } from './sqlite-driver';
+import type { SqliteStoreConfig } from './sqlite-driver';
+import { sqliteDriverName } from './sqlite-driver-name';
 
 export const storeName = '__appdb';
 
@@ -11,6 +12,11 @@ export const driverOrder = [sqliteDriverName, Drivers.IndexedDB, Drivers.LocalSt
 export async function openStorage(sqlite: SqliteDatabases): Promise<Storage> {
   const config: StorageConfig & SqliteStoreConfig = { name: storeName, driverOrder, sqlite };
   const storage = new Storage(config);
-  await defineSqliteDriver(storage);
+  // Only a phone has SQLite: elsewhere the driver's code is not even loaded, and the store
+  // library passes over the name it does not know.
+  if (sqlite.available) {
+    const { defineSqliteDriver } = await import('./sqlite-driver');
+    await defineSqliteDriver(storage);
+  }
   return storage.create();
 }
