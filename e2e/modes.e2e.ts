@@ -79,13 +79,17 @@ for (const mode of ['ios', 'md'] as const) {
       const home = await app.expectScreen('For U');
       const row = app.rows(home).first();
       await expect(row).toBeVisible();
-      await expect(row.locator('ion-ripple-effect')).toHaveCount(mode === 'md' ? 1 : 0);
+      const box = await row.boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 20);
       if (mode === 'ios') {
+        await page.mouse.down();
+        await expect(row.locator('ion-ripple-effect')).toHaveCount(0);
+        await expect(row).not.toHaveClass(/\bion-activatable\b/);
+        await page.mouse.up();
+        await expect(app.classModal()).toHaveCount(1);
         return;
       }
       await expect(row).toHaveClass(/\bion-activatable\b/);
-      const box = await row.boundingBox();
-      await page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 20);
       await page.mouse.down();
       await expect.poll(() => row.locator('ion-ripple-effect').evaluate((ripple) => ripple.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0)).toBeGreaterThan(0);
       await page.mouse.up();

@@ -68,6 +68,7 @@ export class MyApp implements AfterViewInit {
   private failedPicture: string | null = null;
   private firstScreenShown = false;
   private screensPreloaded = false;
+  private readonly loadedScreens = new Map<ScreenName, Type<unknown>>();
   private resolveViewReady!: () => void;
   /**
    * Root changes run one after another in the order they were asked for, each once its screen
@@ -151,6 +152,9 @@ export class MyApp implements AfterViewInit {
   onMenuOpening(): void {
     if (this.user !== null) {
       this.classLists.readStoredAhead();
+      for (const entry of this.pages) {
+        void this.loadScreen(entry.component).catch(() => undefined);
+      }
     }
   }
 
@@ -204,7 +208,7 @@ export class MyApp implements AfterViewInit {
 
   private setNavRoot(name: ScreenName): void {
     this.afterNavigation(async () => {
-      const component: Type<unknown> = await this.loaders[name]();
+      const component: Type<unknown> = this.loadedScreens.get(name) ?? (await this.loadScreen(name));
       await this.navQuery().setRoot(component);
       if (name === 'HomePage' && !this.screensPreloaded) {
         // Signed in: the screens one tap away from the lists, and the log-out dialog, fetched
@@ -219,6 +223,13 @@ export class MyApp implements AfterViewInit {
         this.webAppWorker.registerWhenSettled();
       }
     });
+  }
+
+  /** Loads a screen's code, and keeps its class so that the next navigation to it starts at once. */
+  private async loadScreen(name: ScreenName): Promise<Type<unknown>> {
+    const component = await this.loaders[name]();
+    this.loadedScreens.set(name, component);
+    return component;
   }
 
   private afterNavigation(step: () => Promise<void>): void {

@@ -8,7 +8,7 @@ import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
-import { DiscoverCollections, OwnClassCollections } from '../../providers/collections/class-list-collections';
+import { ClassListsProvider, DiscoverCollections, OwnClassCollections } from '../../providers/collections/class-list-collections';
 import { LocalStore } from '../../providers/store/local-store';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../../testing/overlays';
 import { classRecord, signInRecord } from '../../testing/records';
@@ -184,6 +184,38 @@ describe('class list screens', () => {
       expect(server.requests.length).toBe(2);
       expect(titles(fixture)).toEqual(['Back again']);
       errors.mockRestore();
+    });
+
+    it('draws the rows read ahead while the menu opened in its first pass, without a spinner', async () => {
+      await storeList('discover', [classRecord({ class_id: 1, course_title: 'Read ahead' })]);
+      TestBed.inject(ClassListsProvider).readStoredAhead();
+      await settle();
+
+      const fixture = TestBed.createComponent(DiscoverPage);
+      let spinnerAdded = false;
+      const watch = new MutationObserver((records) => {
+        const added = records.flatMap((record) => [...record.addedNodes]);
+        spinnerAdded ||= added.some((node) => node instanceof HTMLElement && node.closest('.loading-row') !== null);
+      });
+      watch.observe(fixture.nativeElement as HTMLElement, { childList: true, subtree: true });
+      fixture.detectChanges();
+
+      expect(titles(fixture)).toEqual(['Read ahead']);
+      await loaded(fixture);
+      watch.disconnect();
+      expect(spinnerAdded).toBe(false);
+      expect(titles(fixture)).toEqual(['Read ahead']);
+    });
+
+    it('draws the rows of a load as they arrive, without waiting for another check', async () => {
+      await storeList('discover', [classRecord({ class_id: 1, course_title: 'Before' })]);
+      const fixture = await open(DiscoverPage);
+      await storeList('discover', [classRecord({ class_id: 2, course_title: 'Arrived' })]);
+
+      await fixture.componentInstance.load();
+
+      expect(titles(fixture)).toEqual(['Arrived']);
+      expect(element(fixture, '.loading-row')).toBeNull();
     });
 
     it('loads once per screen instance', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Directive, ElementRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Directive, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 
 import { iconImage } from '../shared/icons';
 import { Modals } from '../shared/modals';
@@ -22,7 +22,7 @@ function hasData(envelope: ClassListEnvelope): envelope is ClassListEnvelope & {
  * status labels; the template and styles are shared (class-list.html, class-list.scss).
  */
 @Directive()
-export abstract class ClassListPage implements OnInit {
+export abstract class ClassListPage implements OnInit, OnDestroy {
   abstract readonly title: string;
   abstract readonly showsStatus: boolean;
   protected abstract readonly collection: ClassListCollection;
@@ -43,9 +43,15 @@ export abstract class ClassListPage implements OnInit {
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly failedPictures = new Set<string>();
   private readonly changes = inject(ChangeDetectorRef);
+  private destroyed = false;
 
   ngOnInit(): void {
-    void this.load();
+    // Rows read ahead while the menu was open are drawn in the screen's first pass.
+    const readAhead = this.collection.storedAheadNow();
+    if (readAhead !== undefined) {
+      this.showList(readAhead);
+    }
+    void this.load(readAhead !== undefined);
   }
 
   /**
@@ -57,20 +63,38 @@ export abstract class ClassListPage implements OnInit {
     this.changes.markForCheck();
   }
 
-  /** Loads the list; the rows shown stay until the new list arrives. */
-  async load(): Promise<void> {
+  /**
+   * Loads the list; the rows shown stay until the new list arrives. With `rowsShown`, the
+   * stored rows are already on the screen and the load shows no spinner.
+   */
+  async load(rowsShown = false): Promise<void> {
     // The spinner row shows at once, also when the load starts outside a template event.
-    const loading = this.loadItems();
+    const loading = this.loadItems(rowsShown);
     this.changes.markForCheck();
     try {
       await loading;
     } finally {
-      this.changes.markForCheck();
+      this.showRowsNow();
     }
   }
 
-  private async loadItems(): Promise<void> {
-    this.isLoaded = false;
+  /**
+   * Stored rows usually arrive while the navigation is still preparing the screen: drawn now,
+   * they are in the page the navigation reveals, instead of waiting for the next check, a frame
+   * after the screen has shown empty.
+   */
+  private showRowsNow(): void {
+    if (!this.destroyed) {
+      this.changes.detectChanges();
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+
+  private async loadItems(rowsShown: boolean): Promise<void> {
+    this.isLoaded = rowsShown;
     const user = this.auth.user();
     let envelope: ClassListEnvelope;
     try {
@@ -85,6 +109,10 @@ export abstract class ClassListPage implements OnInit {
       }
       return;
     }
+    this.showList(envelope);
+  }
+
+  private showList(envelope: ClassListEnvelope): void {
     this.isLoaded = true;
     if (!hasData(envelope)) {
       errorLog(`The list "${this.collection.listKey}" came without data`);

@@ -9,12 +9,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { IconPipe } from '../shared/icons';
+import { PressRipple } from '../shared/press-ripple';
 import { EventDatePipe } from './event-date';
 import { VirtualList } from './virtual-list';
 import { VirtualRowDef } from './virtual-rows';
@@ -32,8 +32,8 @@ const shared = [
   IonLabel,
   IonIcon,
   IonSpinner,
-  IonRippleEffect,
   IconPipe,
+  PressRipple,
   EventDatePipe,
 ];
 

@@ -220,6 +220,30 @@ describe('virtual list', () => {
     expect(renderedTitles()).toEqual(titles);
   });
 
+  it('looks at no layout while its screen is being prepared, and takes the sizes the resize observer reports', async () => {
+    const page = fixture.nativeElement as HTMLElement;
+    page.classList.add('ion-page-invisible');
+    const listLooks = vi.mocked(listElement.getBoundingClientRect).mock.calls.length;
+    const looks = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+
+    fixture.componentInstance.rows = rows(100).map((row) => ({ ...row, title: `Prepared ${row.id}` }));
+    fixture.detectChanges();
+    await settle();
+
+    expect(renderedTitles()[0]).toBe('Prepared 0');
+    expect(looks).not.toHaveBeenCalled();
+    expect(vi.mocked(listElement.getBoundingClientRect).mock.calls.length).toBe(listLooks);
+    const observer = ManualResizeObserver.current!;
+    const shown = [...listElement.querySelectorAll('.virtual-row')];
+    expect(shown.every((row) => observer.observed.has(row))).toBe(true);
+
+    // As the screen is first laid out, the observer reports every rendered row 30 px tall.
+    page.classList.remove('ion-page-invisible');
+    observer.resize(shown.map((row) => [row, 30]));
+    expect(spacerHeight()).toBe(`${100 * 30}px`);
+    looks.mockRestore();
+  });
+
   it('shows the new rows when the list is replaced, and none for an empty list', () => {
     fixture.componentInstance.rows = rows(3).map((row) => ({ ...row, title: `New ${row.id}` }));
     fixture.detectChanges();

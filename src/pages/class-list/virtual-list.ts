@@ -102,6 +102,7 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   private range: RowRange = emptyRange;
   private measurePending = false;
   private viewportCheckScheduled = false;
+  private updateScheduled = false;
 
   get rowTemplate(): TemplateRef<VirtualRowContext<T>> | null {
     return this.rowDefinition?.template ?? null;
@@ -123,6 +124,12 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   ngAfterViewChecked(): void {
     if (this.measurePending) {
       this.measurePending = false;
+      if (this.viewport.isBeingPrepared()) {
+        // The resize observer measures these rows when the screen is first laid out, before
+        // it is drawn.
+        this.viewport.observeRows();
+        return;
+      }
       this.viewport.keepListInPlace();
       this.measureRendered();
     } else {
@@ -151,6 +158,10 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
 
   private update(): void {
     if (this.viewport.isDetached || this.viewport.isHidden()) {
+      return;
+    }
+    if (this.viewport.isBeingPrepared()) {
+      this.updateOnceShown();
       return;
     }
     const range = this.computeRange();
@@ -202,6 +213,16 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
       this.viewport.keepListInPlace();
       this.viewport.observeRows();
     });
+  }
+
+  private updateOnceShown(): void {
+    if (!this.updateScheduled) {
+      this.updateScheduled = true;
+      this.nextFrame(() => {
+        this.updateScheduled = false;
+        this.update();
+      });
+    }
   }
 
   private nextFrame(work: () => void): void {

@@ -65,7 +65,8 @@ export class VirtualViewport {
 
   /** Where the viewport lies, relative to the top of the list. */
   bounds(): { top: number; height: number } {
-    if (!this.scrollElement) {
+    // A screen not shown yet has not been scrolled: its list starts at the top of the view.
+    if (!this.scrollElement || this.isBeingPrepared()) {
       return { top: 0, height: globalThis.innerHeight || 0 };
     }
     const top = this.scrollElement.getBoundingClientRect().top - this.host.getBoundingClientRect().top;
@@ -90,11 +91,19 @@ export class VirtualViewport {
   }
 
   /**
+   * A screen that the navigation is still preparing is in the page but not drawn yet, while
+   * its parts still draw themselves: its layout is looked at once it is laid out as a whole.
+   */
+  isBeingPrepared(): boolean {
+    return this.host.closest('.ion-page-invisible') !== null;
+  }
+
+  /**
    * Content above the list that grows or shrinks moves the whole list. While the user is
    * scrolled into the list, the scroll position follows, so the rows in view stay put.
    */
   keepListInPlace(): void {
-    if (!this.scrollElement || this.detached || this.isHidden()) {
+    if (!this.scrollElement || this.detached || this.isHidden() || this.isBeingPrepared()) {
       return;
     }
     const scrollTop = this.scrollElement.scrollTop;

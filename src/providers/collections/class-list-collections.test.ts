@@ -298,6 +298,39 @@ describe('class-list collections', () => {
       await expect(discover.sync(user)).resolves.toEqual(other);
     });
 
+    it('is at hand once the read has finished, within its time, and stays for the next sync', async () => {
+      TestBed.inject(ClassListsProvider).readStoredAhead();
+      expect(discover.storedAheadNow()).toBeUndefined();
+      await settle();
+      await store.set('discover', other);
+
+      expect(discover.storedAheadNow()).toEqual(stored);
+      now += readAheadValidity + 1;
+      expect(discover.storedAheadNow()).toBeUndefined();
+      now -= 1;
+      await expect(discover.sync(user)).resolves.toEqual(stored);
+      expect(discover.storedAheadNow()).toBeUndefined();
+    });
+
+    it.each([
+      ['a log-out', () => store.clear()],
+      ['a class change', () => TestBed.inject(ClassListsProvider).classChanged()],
+    ])('is not at hand after %s', async (_case, change) => {
+      TestBed.inject(ClassListsProvider).readStoredAhead();
+      await settle();
+      await change();
+
+      expect(discover.storedAheadNow()).toBeUndefined();
+    });
+
+    it('is not at hand when the store held no list', async () => {
+      await store.set('discover', null);
+      TestBed.inject(ClassListsProvider).readStoredAhead();
+      await settle();
+
+      expect(discover.storedAheadNow()).toBeUndefined();
+    });
+
     it.each([
       ['a log-out', () => store.clear()],
       ['a class change', () => TestBed.inject(ClassListsProvider).classChanged()],

@@ -27,6 +27,15 @@ export const freshnessWindow = 1000;
 /** How long (in milliseconds) a read of the stored list made ahead stands for the store. */
 export const readAheadValidity = 5000;
 
+interface ReadAhead {
+  session: number;
+  generation: number;
+  startedAt: number;
+  list: Promise<unknown>;
+  /** What the read found, once it has finished. */
+  found?: { value: unknown };
+}
+
 /**
  * A class list kept in the local store under its list key, with the time of its last refresh
  * under the stamp key. `sync` delivers the stored list at once and refreshes it behind it.
@@ -37,7 +46,7 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
   private readonly clock = inject(Clock);
   /** Counts the drops, so that a refresh that began before one does not bring its list back. */
   private generation = 0;
-  private readAhead: { session: number; generation: number; startedAt: number; list: Promise<unknown> } | null = null;
+  private readAhead: ReadAhead | null = null;
 
   get storeKey(): string {
     return this.listKey;
@@ -71,8 +80,23 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
    */
   readStoredAhead(): void {
     const list = this.store.get(this.listKey);
-    list.catch(() => undefined);
-    this.readAhead = { session: this.store.currentSession, generation: this.generation, startedAt: this.clock.now(), list };
+    const ahead: ReadAhead = { session: this.store.currentSession, generation: this.generation, startedAt: this.clock.now(), list };
+    list.then(
+      (value: unknown) => (ahead.found = { value }),
+      () => undefined,
+    );
+    this.readAhead = ahead;
+  }
+
+  /**
+   * The list that a read made ahead has already found, when the next sync would deliver it:
+   * a screen draws these rows in its first pass instead of a spinner. Leaves the read to that
+   * sync.
+   */
+  storedAheadNow(): ClassListEnvelope | undefined {
+    const ahead = this.usableReadAhead(this.store.currentSession, this.generation);
+    const value = ahead?.found?.value;
+    return isEnvelope(value) ? value : undefined;
   }
 
   override sync(user: SignInRecord): Promise<ClassListEnvelope> {
@@ -122,17 +146,20 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
 
   /** The stored list: from a read made ahead for this session and drop count, used once. */
   private storedList(session: number, generation: number): Promise<unknown> {
-    const ahead = this.readAhead;
+    const ahead = this.usableReadAhead(session, generation);
     this.readAhead = null;
-    if (
+    return ahead?.list ?? this.store.get(this.listKey);
+  }
+
+  private usableReadAhead(session: number, generation: number): ReadAhead | undefined {
+    const ahead = this.readAhead;
+    const usable =
       ahead !== null &&
       ahead.session === session &&
       ahead.generation === generation &&
-      this.clock.now() - ahead.startedAt <= readAheadValidity
-    ) {
-      return ahead.list;
-    }
-    return this.store.get(this.listKey);
+      this.store.isCurrent(session) &&
+      this.clock.now() - ahead.startedAt <= readAheadValidity;
+    return usable ? ahead : undefined;
   }
 }
 
