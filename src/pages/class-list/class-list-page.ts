@@ -54,6 +54,10 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
     void this.load(readAhead !== undefined);
   }
 
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+
   /**
    * The navigation marks a screen that has one below it before the screen enters (asking the
    * nav itself then would still count a root screen's outgoing predecessor).
@@ -87,10 +91,6 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
     if (!this.destroyed) {
       this.changes.detectChanges();
     }
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
   }
 
   private async loadItems(rowsShown: boolean): Promise<void> {
