@@ -270,6 +270,10 @@ describe('class-list collections', () => {
   });
 
   describe('stored lists read ahead', () => {
+    const changesThatEndTheRead: [string, () => Promise<unknown>][] = [
+      ['a log-out', () => store.clear()],
+      ['a class change', () => TestBed.inject(ClassListsProvider).classChanged()],
+    ];
     const other: ClassListEnvelope = { data: { items: [{ class_id: 4, user_id: 2, course_title: 'Written since' }] } };
 
     beforeEach(async () => {
@@ -312,10 +316,7 @@ describe('class-list collections', () => {
       expect(discover.storedAheadNow()).toBeUndefined();
     });
 
-    it.each([
-      ['a log-out', () => store.clear()],
-      ['a class change', () => TestBed.inject(ClassListsProvider).classChanged()],
-    ])('is not at hand after %s', async (_case, change) => {
+    it.each(changesThatEndTheRead)('is not at hand after %s', async (_case, change) => {
       TestBed.inject(ClassListsProvider).readStoredAhead();
       await settle();
       await change();
@@ -331,10 +332,7 @@ describe('class-list collections', () => {
       expect(discover.storedAheadNow()).toBeUndefined();
     });
 
-    it.each([
-      ['a log-out', () => store.clear()],
-      ['a class change', () => TestBed.inject(ClassListsProvider).classChanged()],
-    ])('after %s the next sync waits for the server instead', async (_case, change) => {
+    it.each(changesThatEndTheRead)('after %s the next sync waits for the server instead', async (_case, change) => {
       TestBed.inject(ClassListsProvider).readStoredAhead();
       await change();
 
