@@ -326,6 +326,27 @@ describe('MyApp', () => {
       expect(shell.app.rootPage).toBe('HomePage');
     });
 
+    it('fetches the screens of the entries while the menu opens, and a tap then waits for no loader', async () => {
+      const calls: ScreenName[] = [];
+      const counted = (name: ScreenName): ScreenLoader => () => {
+        calls.push(name);
+        return screens[name]();
+      };
+      const shell = await startShell({
+        stored: signInRecord(),
+        loaders: { DiscoverPage: counted('DiscoverPage'), EnrolledPage: counted('EnrolledPage') },
+      });
+
+      shell.app.onMenuOpening();
+      await refresh(shell);
+      expect(calls).toEqual(['DiscoverPage', 'EnrolledPage']);
+
+      menuItem(shell, 'Discover').click();
+      await refresh(shell);
+      expect(rootCalls(shell.nav).at(-1)).toBe(await load('DiscoverPage'));
+      expect(calls).toEqual(['DiscoverPage', 'EnrolledPage']);
+    });
+
     it('opens the profile from the header', async () => {
       const shell = await startShell({ stored: signInRecord() });
 
