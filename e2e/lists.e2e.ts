@@ -1,6 +1,6 @@
 import type { Locator, Route } from '@playwright/test';
 
-import type { App } from './app';
+import { type App, documentLog } from './app';
 import { type DemoUser, alice, classes, daniel, olivia } from './demo';
 import { expect, test } from './fixtures';
 import { serverClass, serverSignIn } from './server-api';
@@ -152,6 +152,47 @@ test('the first load shows the spinner row until the server answers; later the s
   // The server has not answered yet: what shows is the stored list.
   await app.expectRows(again, [classes.firstAid, classes.documentation, classes.git, classes.presentation]);
   await laterLoad.release();
+});
+
+test('the menu builds its list screens out of sight while it opens; a tap shows the one built, closing takes them down', async ({ app, page }) => {
+  await app.startSignedIn(alice);
+  const listRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/\/api\/classes\//.test(request.url())) {
+      listRequests.push(request.url());
+    }
+  });
+  const prepared = page.locator('#main-content > .screen-prepared');
+
+  await app.openMenu();
+  await expect(prepared).toHaveCount(2);
+  for (const screen of await prepared.all()) {
+    await expect(screen).toBeHidden();
+    expect(await screen.evaluate((element: HTMLElement) => element.inert)).toBe(true);
+  }
+  await expect(prepared.locator('ion-title')).toHaveText(['Discover', 'Enrolled Class']);
+  // Building them asked the server nothing.
+  expect(listRequests).toEqual([]);
+
+  // The menu refuses to close while it is still opening.
+  await expect.poll(() => app.menu().evaluate((menu) => (menu as HTMLElement & { close(): Promise<boolean> }).close())).toBe(true);
+  await expect(prepared).toHaveCount(0);
+  await expect(page.locator('page-discover, page-enrolled')).toHaveCount(0);
+  expect(listRequests).toEqual([]);
+
+  await app.openMenu();
+  await expect(prepared).toHaveCount(2);
+  const mark = (await documentLog(page)).length;
+  await app.chooseInMenu('Discover');
+  const discover = await app.expectScreen('Discover');
+  await app.expectRows(discover, [classes.firstAid, classes.documentation, classes.git, classes.presentation]);
+  // The screen shown is the one built while the menu opened; the other one is gone.
+  expect((await documentLog(page)).slice(mark).sort()).toEqual(['-page-enrolled', '-page-home']);
+  expect(await page.locator('#main-content').evaluate((nav) => nav.children.length)).toBe(1);
+  await expect(discover).not.toHaveClass(/screen-prepared/);
+  expect(listRequests.filter((url) => url.endsWith('/optional'))).toHaveLength(1);
+
+  await app.openClass(discover, classes.git);
 });
 
 test.describe('after a change in the class detail screen', () => {

@@ -347,6 +347,37 @@ describe('MyApp', () => {
       expect(calls).toEqual(['DiscoverPage', 'EnrolledPage']);
     });
 
+    function prepareCalls(nav: FakeNav): unknown[] {
+      return nav.calls.filter((call) => call.method === 'prepare' || call.method === 'discardPrepared').map((call) => call.component ?? call.method);
+    }
+
+    it('builds the screens of the other entries while the menu opens, and takes them down once it has closed', async () => {
+      const shell = await startShell({ stored: signInRecord() });
+
+      shell.app.onMenuOpening();
+      await refresh(shell);
+      expect(prepareCalls(shell.nav)).toEqual([await load('DiscoverPage'), await load('EnrolledPage')]);
+
+      shell.app.onMenuClosed();
+      expect(prepareCalls(shell.nav).at(-1)).toBe('discardPrepared');
+
+      menuItem(shell, 'Discover').click();
+      await refresh(shell);
+      shell.app.onMenuOpening();
+      await refresh(shell);
+      expect(prepareCalls(shell.nav).slice(3)).toEqual([await load('HomePage'), await load('EnrolledPage')]);
+    });
+
+    it('builds nothing more once the menu has closed', async () => {
+      const shell = await startShell({ stored: signInRecord() });
+
+      shell.app.onMenuOpening();
+      shell.app.onMenuClosed();
+      await refresh(shell);
+
+      expect(prepareCalls(shell.nav)).toEqual(['discardPrepared']);
+    });
+
     it('opens the profile from the header', async () => {
       const shell = await startShell({ stored: signInRecord() });
 

@@ -23,6 +23,10 @@ export const firstScreenDelay = new InjectionToken<number>('first screen delay i
   factory: () => 600,
 });
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export interface MenuEntry {
   title: string;
   component: ScreenName;
@@ -69,6 +73,9 @@ export class MyApp implements AfterViewInit {
   private firstScreenShown = false;
   private screensPreloaded = false;
   private readonly loadedScreens = new Map<ScreenName, Type<unknown>>();
+  /** The root screen last asked for. */
+  private shownRoot: ScreenName | null = null;
+  private menuOpen = false;
   private resolveViewReady!: () => void;
   /**
    * Root changes run one after another in the order they were asked for, each once its screen
@@ -148,14 +155,23 @@ export class MyApp implements AfterViewInit {
     await alert.present();
   }
 
-  /** Most menu entries open a class list: their stored rows are read while the menu opens. */
+  /**
+   * The menu's entries open class lists: while the menu opens, their stored rows are read and
+   * their screens are built out of sight, so that a tap only has to show one.
+   */
   onMenuOpening(): void {
+    this.menuOpen = true;
     if (this.user !== null) {
-      this.classLists.readStoredAhead();
-      for (const entry of this.pages) {
-        void this.loadScreen(entry.component).catch(() => undefined);
-      }
+      this.prepareMenuScreens(this.classLists.readStoredAhead()).catch((failure: unknown) => errorLog('Preparing the menu screens failed', failure));
     }
+  }
+
+  /** The screens built for the menu and not chosen are taken down once it has closed. */
+  onMenuClosed(): void {
+    this.menuOpen = false;
+    void this.navQuery()
+      .discardPrepared()
+      .catch((failure: unknown) => errorLog('Taking down the screens prepared for the menu failed', failure));
   }
 
   onHeaderTap(): void {
@@ -206,7 +222,27 @@ export class MyApp implements AfterViewInit {
     }
   }
 
+  /**
+   * One screen at a time, each in a task of its own, so that a tap meanwhile waits for one
+   * screen's build at most. The screen shown is not built again.
+   */
+  private async prepareMenuScreens(storedRead: Promise<void>): Promise<void> {
+    // A screen whose code cannot be fetched now is not prepared; its tap reports the failure.
+    const screens = await Promise.all(this.pages.map((entry) => this.loadScreen(entry.component).catch(() => undefined)));
+    await storedRead;
+    for (const [index, component] of screens.entries()) {
+      await nextTask();
+      if (!this.menuOpen || this.user === null) {
+        return;
+      }
+      if (component !== undefined && this.pages[index].component !== this.shownRoot) {
+        await this.navQuery().prepare(component);
+      }
+    }
+  }
+
   private setNavRoot(name: ScreenName): void {
+    this.shownRoot = name;
     this.afterNavigation(async () => {
       const component: Type<unknown> = this.loadedScreens.get(name) ?? (await this.loadScreen(name));
       await this.navQuery().setRoot(component);

@@ -1,7 +1,7 @@
 import { Directive, Input, Provider } from '@angular/core';
 import { ScreenNav } from '../pages/shared/screen-nav';
 
-export type NavMethod = 'setRoot' | 'push' | 'pop';
+export type NavMethod = 'setRoot' | 'push' | 'pop' | 'prepare' | 'discardPrepared';
 
 export interface NavCall {
   method: NavMethod;
@@ -29,6 +29,14 @@ export class FakeNav {
   async pop(): Promise<boolean> {
     this.calls.push({ method: 'pop' });
     return this.stack.pop() !== undefined;
+  }
+
+  async prepare(component: unknown): Promise<void> {
+    this.calls.push({ method: 'prepare', component });
+  }
+
+  async discardPrepared(): Promise<void> {
+    this.calls.push({ method: 'discardPrepared' });
   }
 
   async canGoBack(): Promise<boolean> {

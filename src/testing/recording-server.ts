@@ -27,12 +27,19 @@ export interface CannedReply {
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   private readonly replies: CannedReply[] = [];
+  private gate: Promise<void> = Promise.resolve();
   private server?: Server;
   baseUrl = '';
 
   /** Answers the next requests, in order, with these replies. */
   reply(...replies: CannedReply[]): this {
     this.replies.push(...replies);
+    return this;
+  }
+
+  /** Holds every reply back until `gate` settles. */
+  holdReplies(gate: Promise<void>): this {
+    this.gate = gate;
     return this;
   }
 
@@ -51,6 +58,7 @@ export class RecordingServer {
   reset(): void {
     this.requests.length = 0;
     this.replies.length = 0;
+    this.gate = Promise.resolve();
   }
 
   last(): RecordedRequest {
@@ -77,12 +85,14 @@ export class RecordingServer {
         hasBody: request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined,
       });
       const reply = this.replies.shift() ?? {};
-      response.statusCode = reply.status ?? 200;
-      if (reply.reason !== undefined) {
-        response.statusMessage = reply.reason;
-      }
-      response.setHeader('Content-Type', reply.contentType ?? 'application/json');
-      response.end(reply.body ?? '{"data":{}}');
+      void this.gate.then(() => {
+        response.statusCode = reply.status ?? 200;
+        if (reply.reason !== undefined) {
+          response.statusMessage = reply.reason;
+        }
+        response.setHeader('Content-Type', reply.contentType ?? 'application/json');
+        response.end(reply.body ?? '{"data":{}}');
+      });
     });
   }
 }

@@ -228,6 +228,65 @@ describe('class list screens', () => {
     });
   });
 
+  describe('prepared ahead while the menu opens', () => {
+    async function preparedDiscover(): Promise<{ host: ComponentFixture<NavHost>; nav: ScreenNavElement; page: HTMLElement }> {
+      await storeList('discover', [classRecord({ class_id: 1, course_title: 'Read ahead' })]);
+      await store.set('discover:expired', 0);
+      await TestBed.inject(ClassListsProvider).readStoredAhead();
+      const host = TestBed.createComponent(NavHost);
+      host.detectChanges();
+      const nav = host.componentInstance.nav;
+      await nav.setRoot(ProfileStandIn);
+      await nav.prepare(DiscoverPage);
+      await settle();
+      return { host, nav, page: element(host, 'page-discover')! };
+    }
+
+    it('draws the rows read ahead out of sight and asks the server nothing until it is shown', async () => {
+      const { host, page } = await preparedDiscover();
+
+      expect(page.classList.contains('screen-prepared')).toBe(true);
+      expect(page.inert).toBe(true);
+      expect(titles(host)).toEqual(['Read ahead']);
+      expect(element(host, '.loading-row')).toBeNull();
+      expect(server.requests).toEqual([]);
+    });
+
+    it('is the screen the next root change shows, and then refreshes its list from the server', async () => {
+      const { host, nav, page } = await preparedDiscover();
+      server.reply({ body: envelope([classRecord({ class_id: 2, course_title: 'From the server' })]) });
+
+      await nav.setRoot(DiscoverPage);
+      await settle();
+
+      expect(element(host, 'page-discover')).toBe(page);
+      expect(host.nativeElement.querySelectorAll('page-discover').length).toBe(1);
+      expect(page.inert).toBe(false);
+      expect(server.requests.map((request) => request.url)).toEqual([expect.stringContaining('/optional')]);
+      expect(titles(host)).toEqual(['Read ahead']);
+      await settle();
+      expect(await store.get('discover')).toEqual({ data: { items: [expect.objectContaining({ course_title: 'From the server' })] } });
+    });
+
+    it('enters with its spinner, not the rows it was built with, when the lists changed meanwhile', async () => {
+      const { host, nav } = await preparedDiscover();
+      await TestBed.inject(ClassListsProvider).classChanged();
+      let resolveReply!: () => void;
+      server.reply({ body: envelope([classRecord({ class_id: 3, course_title: 'After the change' })]) });
+      server.holdReplies(new Promise<void>((resolve) => (resolveReply = resolve)));
+
+      await nav.setRoot(DiscoverPage);
+      await settle();
+      expect(titles(host)).toEqual([]);
+      expect(element(host, '.loading-row ion-spinner')).not.toBeNull();
+
+      resolveReply();
+      await settle();
+      await settle();
+      expect(titles(host)).toEqual(['After the change']);
+    });
+  });
+
   describe('bar', () => {
     type Step = ['root' | 'push', Type<unknown>];
 

@@ -3,6 +3,7 @@ import { ChangeDetectorRef, Directive, ElementRef, OnDestroy, OnInit, inject } f
 import { iconImage } from '../shared/icons';
 import { Modals } from '../shared/modals';
 import { isIosMode } from '../shared/mode';
+import { isPreparedAhead } from '../shared/prepared-screens';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
@@ -44,14 +45,19 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
   private readonly failedPictures = new Set<string>();
   private readonly changes = inject(ChangeDetectorRef);
   private destroyed = false;
+  private started = false;
 
   ngOnInit(): void {
-    // Rows read ahead while the menu was open are drawn in the screen's first pass.
-    const readAhead = this.collection.storedAheadNow();
-    if (readAhead !== undefined) {
-      this.showList(readAhead);
+    if (isPreparedAhead(this.element)) {
+      // Built while the menu is open: it draws the stored rows read ahead, and loads nothing
+      // until it enters.
+      const readAhead = this.collection.storedAheadNow();
+      if (readAhead !== undefined) {
+        this.showList(readAhead);
+      }
+      return;
     }
-    void this.load(readAhead !== undefined);
+    this.start();
   }
 
   ngOnDestroy(): void {
@@ -64,6 +70,11 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
    */
   ionViewWillEnter(): void {
     this.canGoBack = this.element.classList.contains('can-go-back');
+    if (!this.started) {
+      // A screen prepared ahead: the rows it enters with are drawn before it shows.
+      this.start();
+      this.showRowsNow();
+    }
     this.changes.markForCheck();
   }
 
@@ -91,6 +102,21 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
     if (!this.destroyed) {
       this.changes.detectChanges();
     }
+  }
+
+  /**
+   * Rows read ahead while the menu was open are drawn in the screen's first pass; without
+   * them, the screen starts empty with its spinner.
+   */
+  private start(): void {
+    this.started = true;
+    const readAhead = this.collection.storedAheadNow();
+    if (readAhead !== undefined) {
+      this.showList(readAhead);
+    } else {
+      this.items = [];
+    }
+    void this.load(readAhead !== undefined);
   }
 
   private async loadItems(rowsShown: boolean): Promise<void> {

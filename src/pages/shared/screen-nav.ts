@@ -18,11 +18,21 @@ import { IonNav as IonNavProxy } from 'ionic-angular-common/directives/navigatio
 import { AngularDelegate } from 'ionic-angular-common/providers/angular-delegate';
 import { ProxyCmp } from 'ionic-angular-common/utils/proxy';
 
+import { PreparedScreens } from './prepared-screens';
+
 /** The navigation stack a screen lives in, provided by the `ion-nav` element that shows it. */
 export abstract class ScreenNav {
   abstract push(component: Type<unknown>, componentProps?: Record<string, unknown> | null): Promise<boolean>;
   abstract pop(): Promise<boolean>;
   abstract setRoot(component: Type<unknown>, componentProps?: Record<string, unknown> | null): Promise<boolean>;
+  /**
+   * Builds a screen ahead, out of sight: the next `setRoot` to `component` without properties
+   * shows this instance. Only for screens that load nothing until they enter (see
+   * `isPreparedAhead`).
+   */
+  abstract prepare(component: Type<unknown>): Promise<void>;
+  /** Takes down the screens prepared ahead and not shown. */
+  abstract discardPrepared(): Promise<void>;
 }
 
 /** Ionic's `ion-nav` with its Angular delegate: the screens it shows get it as their ScreenNav. */
@@ -37,15 +47,25 @@ export abstract class ScreenNav {
   template: '<ng-content></ng-content>',
   providers: [{ provide: ScreenNav, useExisting: ScreenNavElement }],
 })
-export class ScreenNavElement extends IonNavProxy {
+export class ScreenNavElement extends IonNavProxy implements ScreenNav {
+  private readonly preparedScreens: PreparedScreens;
+
   constructor() {
-    super(
-      inject(ElementRef),
-      inject(EnvironmentInjector),
-      inject(Injector),
-      inject(AngularDelegate),
-      inject(NgZone),
-      inject(ChangeDetectorRef),
-    );
+    const host: ElementRef<HTMLIonNavElement> = inject(ElementRef);
+    super(host, inject(EnvironmentInjector), inject(Injector), inject(AngularDelegate), inject(NgZone), inject(ChangeDetectorRef));
+    const element: HTMLIonNavElement = host.nativeElement;
+    if (element.delegate === undefined) {
+      throw new Error('ion-nav has no framework delegate');
+    }
+    this.preparedScreens = new PreparedScreens(element.delegate, element);
+    element.delegate = this.preparedScreens;
+  }
+
+  prepare(component: Type<unknown>): Promise<void> {
+    return this.preparedScreens.prepare(component);
+  }
+
+  discardPrepared(): Promise<void> {
+    return this.preparedScreens.discard();
   }
 }

@@ -77,15 +77,16 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
   /**
    * Starts reading the stored list for a screen about to open: the next sync, if it comes
    * within `readAheadValidity`, delivers what this read finds instead of reading again.
+   * Settles when the read has finished, also when it failed.
    */
-  readStoredAhead(): void {
+  readStoredAhead(): Promise<void> {
     const list = this.store.get(this.listKey);
     const ahead: ReadAhead = { session: this.store.currentSession, generation: this.generation, startedAt: this.clock.now(), list };
-    list.then(
-      (value: unknown) => (ahead.found = { value }),
+    this.readAhead = ahead;
+    return list.then(
+      (value: unknown) => void (ahead.found = { value }),
       () => undefined,
     );
-    this.readAhead = ahead;
   }
 
   /**
@@ -205,11 +206,9 @@ export class ClassListsProvider {
     inject(EnrolledCollections),
   ];
 
-  /** Starts reading every stored list, for the list screen about to open. */
-  readStoredAhead(): void {
-    for (const list of this.lists) {
-      list.readStoredAhead();
-    }
+  /** Starts reading every stored list, for the list screen about to open; settles once all are read. */
+  async readStoredAhead(): Promise<void> {
+    await Promise.all(this.lists.map((list) => list.readStoredAhead()));
   }
 
   /** After the user changed a class: the next load of every list waits for the server. */
