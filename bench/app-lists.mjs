@@ -169,8 +169,10 @@ await runBench('app-lists', 5 * 60_000, async () => {
     ],
   );
   const fromTap = figure('delayed', 'tapToRows');
+  const slowestTap = worst('delayed', 'tapToRows');
   console.log(
-    `\nFrom the tap itself "Discover" shows its rows after ${ms(fromTap)}: ${verdict(fromTap <= rowsAllowance)} against ${rowsAllowance} ms flat; ` +
+    `\nFrom the tap itself "Discover" shows its rows after ${ms(fromTap)} (slowest run ${ms(slowestTap)}): ` +
+      `${verdict(slowestTap <= rowsAllowance)} against ${rowsAllowance} ms flat in every run; ` +
       `the starter needs ${ms(figure('starter', 'tapToRows'))} from the tap for its own static page.`,
   );
 });
