@@ -51,10 +51,7 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
     if (isPreparedAhead(this.element)) {
       // Built while the menu is open: it draws the stored rows read ahead, and loads nothing
       // until it enters.
-      const readAhead = this.collection.storedAheadNow();
-      if (readAhead !== undefined) {
-        this.showList(readAhead);
-      }
+      this.drawStoredAhead();
       return;
     }
     this.start();
@@ -110,13 +107,20 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
    */
   private start(): void {
     this.started = true;
+    const rowsShown = this.drawStoredAhead();
+    if (!rowsShown) {
+      this.items = [];
+    }
+    void this.load(rowsShown);
+  }
+
+  /** Shows the list that a read made ahead has found; whether there was one. */
+  private drawStoredAhead(): boolean {
     const readAhead = this.collection.storedAheadNow();
     if (readAhead !== undefined) {
       this.showList(readAhead);
-    } else {
-      this.items = [];
     }
-    void this.load(readAhead !== undefined);
+    return readAhead !== undefined;
   }
 
   private async loadItems(rowsShown: boolean): Promise<void> {
