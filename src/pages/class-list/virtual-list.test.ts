@@ -19,7 +19,7 @@ interface Row {
   template: `
     <ion-content>
       <p class="above">Shown above the rows</p>
-      <app-virtual-list [estimatedRowHeight]="50" [rowKey]="rowKey">
+      <app-virtual-list [estimatedRowHeight]="50" [rowKey]="rowKey" [aheadAfterScroll]="restAfterScroll">
         <button *appVirtualRow="let row of rows" class="row" type="button" (click)="tap(row.id)">{{ row.title }}</button>
       </app-virtual-list>
     </ion-content>
@@ -32,6 +32,7 @@ class ListHost {
   /** For each tap, whether its handler ran in Angular's zone (so that the screen updates after it). */
   tapsInZone: boolean[] = [];
   readonly rowKey = (row: Row): number => row.id;
+  readonly restAfterScroll = 40;
 
   tap(id: number): void {
     this.tapped.push(id);
@@ -137,13 +138,37 @@ describe('virtual list', () => {
     expect(titles[0]).toBe('Class 1997');
     expect(titles).toContain('Class 2010');
     const after = new Set(listElement.querySelectorAll('.virtual-row'));
-    expect([...before].every((row) => after.has(row))).toBe(true);
+    expect([...after].every((row) => before.has(row))).toBe(true);
     const window = listElement.querySelector<HTMLElement>('.virtual-window')!;
     expect(window.style.transform).toBe(`translateY(${1997 * 50}px)`);
 
     listElement.querySelector<HTMLElement>('[data-index="2001"] .row')!.click();
     expect(fixture.componentInstance.tapped).toEqual([2001]);
     expect(fixture.componentInstance.tapsInZone).toEqual([true]);
+  });
+
+  it('once it rests after a scroll, renders the rows ahead in the direction of scrolling', async () => {
+    const rest = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, fixture.componentInstance.restAfterScroll + 10));
+    const first = (): string => renderedTitles()[0];
+    const last = (): string | undefined => renderedTitles().at(-1);
+    // The 768 px viewport shows rows 0..15, three rows of buffer follow and twelve rows ahead.
+    expect([first(), last()]).toEqual(['Class 0', 'Class 30']);
+
+    // 100,000 px at 50 px a row: rows 2000..2015 meet the viewport, three more on each side.
+    scrollTo(100_000);
+    expect([first(), last()]).toEqual(['Class 1997', 'Class 2018']);
+    await settle();
+    expect(last()).toBe('Class 2018');
+    await rest();
+    await settle();
+    expect([first(), last()]).toEqual(['Class 1997', 'Class 2030']);
+
+    // Up the list, the rows above the viewport come in; those below the buffer leave.
+    scrollTo(99_000);
+    expect([first(), last()]).toEqual(['Class 1977', 'Class 1998']);
+    await rest();
+    await settle();
+    expect([first(), last()]).toEqual(['Class 1965', 'Class 1998']);
   });
 
   it('renders the rows a scroll brings in by itself, and taps on rows it added run in the zone', () => {

@@ -19,7 +19,19 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { errorLog } from '../../providers/log/log';
 import { VirtualViewport } from './virtual-viewport';
 import { RenderedRow, VirtualRowContext, VirtualRowDef, VirtualRowSink, recycleRows } from './virtual-rows';
-import { Measurement, RowHeights, RowRange, emptyRange, rowsInView, sameRange } from './virtual-window';
+import {
+  Measurement,
+  RowHeights,
+  RowRange,
+  ScrollDirection,
+  containsRange,
+  emptyRange,
+  keepRowsAhead,
+  rowsAhead,
+  rowsInView,
+  sameRange,
+  stepTowards,
+} from './virtual-window';
 
 /**
  * A list that keeps only the rows near the viewport in the page, for rows of any height. It
@@ -28,6 +40,10 @@ import { Measurement, RowHeights, RowRange, emptyRange, rowsInView, sameRange } 
  * measured (at once, and later through ResizeObserver when images or fonts change them); rows
  * never rendered count with the mean measured height. When measured heights move the row at
  * the top of the viewport, the scroll position is corrected in the same frame, so nothing jumps.
+ *
+ * Once the list rests, the rows ahead in the direction of the last scroll are rendered and laid
+ * out in the browser's idle time, a few at a time, so the first frames of the next scroll show
+ * rows that are ready instead of building them.
  */
 @Component({
   selector: 'app-virtual-list',
@@ -80,6 +96,12 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   @Input() bufferRows = 3;
   /** Upper bound of rendered rows, whatever the viewport. */
   @Input() maxRows = 40;
+  /** Rows rendered ahead of the viewport, beyond the buffer, in the direction of scrolling. */
+  @Input() aheadRows = 12;
+  /** Rows added ahead in one idle period. */
+  @Input() aheadChunk = 2;
+  /** How long the list rests after a scroll before it renders rows ahead, in ms. */
+  @Input() aheadAfterScroll = 150;
   /** The ARIA role of each row's wrapper, e.g. "listitem" inside a list; none by default. */
   @Input() rowRole: string | null = null;
   /** Identifies a row across reloads, so its measured height is kept; the index by default. */
@@ -95,7 +117,10 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   private readonly changes = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
   private readonly viewport = new VirtualViewport(inject(ElementRef).nativeElement, this.zone, () => this.rowElements(), {
-    scrolled: () => this.update(),
+    scrolled: () => {
+      this.lastScrolledAt = performance.now();
+      this.update();
+    },
     resized: (measurements) => {
       this.applyMeasurements(measurements);
       // Rows that enter or change now would resize observed rows within this same callback.
@@ -105,6 +130,12 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   private heights = new RowHeights(this.estimatedRowHeight);
   private items: readonly T[] = [];
   private range: RowRange = emptyRange;
+  /** The rows the viewport needed when last looked at. */
+  private needed: RowRange = emptyRange;
+  private direction: ScrollDirection = 1;
+  private lastViewTop?: number;
+  private cancelRowsAhead?: () => void;
+  private lastScrolledAt = Number.NEGATIVE_INFINITY;
   private measurePending = false;
   private viewportCheckScheduled = false;
   private updateScheduled = false;
@@ -144,6 +175,7 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
 
   ngOnDestroy(): void {
     this.viewport.detach();
+    this.cancelRowsAhead?.();
   }
 
   /** Called by the row definition whenever the rows change. */
@@ -158,7 +190,12 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
 
   private computeRange(): RowRange {
     const { top, height } = this.viewport.bounds();
-    return rowsInView(this.heights.offsets(), top, height, this.bufferRows, this.maxRows);
+    if (this.lastViewTop !== undefined && top !== this.lastViewTop) {
+      this.direction = top > this.lastViewTop ? 1 : -1;
+    }
+    this.lastViewTop = top;
+    this.needed = rowsInView(this.heights.offsets(), top, height, this.bufferRows, this.maxRows);
+    return this.needed;
   }
 
   private update(): void {
@@ -169,14 +206,76 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
       this.updateOnceShown();
       return;
     }
-    const range = this.computeRange();
-    if (sameRange(range, this.range)) {
-      return;
+    const needed = this.computeRange();
+    if (!containsRange(this.range, needed)) {
+      this.renderNow(keepRowsAhead(this.range, needed, this.direction, this.maxRows));
     }
+    this.scheduleRowsAhead();
+  }
+
+  private renderNow(range: RowRange): void {
     this.zone.run(() => {
       this.render(range);
       this.changes.detectChanges();
     });
+  }
+
+  private wantedRows(): RowRange {
+    return rowsAhead(this.needed, this.items.length, this.direction, this.aheadRows, this.maxRows);
+  }
+
+  /**
+   * While the user scrolls, every frame has rows of its own to render; the rows ahead are
+   * rendered once the list rests, in the browser's idle time, ready for the next scroll.
+   */
+  private scheduleRowsAhead(): void {
+    if (this.cancelRowsAhead || sameRange(this.range, this.wantedRows())) {
+      return;
+    }
+    const resting = performance.now() - this.lastScrolledAt;
+    this.cancelRowsAhead = this.zone.runOutsideAngular(() =>
+      resting < this.aheadAfterScroll
+        ? after(this.aheadAfterScroll - resting, () => this.rescheduleRowsAhead())
+        : whenIdle(minimumIdleTime, () => {
+            this.cancelRowsAhead = undefined;
+            this.renderRowsAhead();
+          }),
+    );
+  }
+
+  private rescheduleRowsAhead(): void {
+    this.cancelRowsAhead = undefined;
+    this.scheduleRowsAhead();
+  }
+
+  /** One step towards the rows wanted around the viewport; updating after it schedules the next. */
+  private renderRowsAhead(): void {
+    if (this.viewport.isDetached || this.viewport.isHidden() || this.viewport.isBeingPrepared()) {
+      return;
+    }
+    if (performance.now() - this.lastScrolledAt < this.aheadAfterScroll) {
+      this.scheduleRowsAhead();
+      return;
+    }
+    if (!containsRange(this.range, this.computeRange())) {
+      this.update();
+      return;
+    }
+    const next = stepTowards(this.range, this.wantedRows(), this.direction, this.aheadChunk);
+    if (sameRange(next, this.range)) {
+      return;
+    }
+    const previous = this.range;
+    this.renderNow(next);
+    // The entering rows are laid out and measured in this task, so that the next frame only draws them.
+    this.measurePending = false;
+    this.viewport.observeRows();
+    const entered = this.rowElements().filter((element) => {
+      const index = Number(element.dataset['index']);
+      return index < previous.start || index >= previous.end;
+    });
+    this.applyMeasurements(entered.map((element) => [Number(element.dataset['index']), element.getBoundingClientRect().height]));
+    this.update();
   }
 
   private render(range: RowRange): void {
@@ -246,4 +345,29 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     this.placeWindow();
     this.viewport.scrollBy(shift);
   }
+}
+
+function after(delay: number, work: () => void): () => void {
+  const timer = setTimeout(work, delay);
+  return () => clearTimeout(timer);
+}
+
+/** The idle time one step of the rows ahead takes, about; shorter idle periods are left alone. */
+const minimumIdleTime = 3;
+
+/**
+ * Runs `work` in an idle period of at least `minimum` ms, between frames, or in a task of its own
+ * where the browser reports no idle periods. Gives what cancels it.
+ */
+function whenIdle(minimum: number, work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  let handle = 0;
+  const wait = (): void => {
+    handle = requestIdleCallback((deadline) => (deadline.timeRemaining() >= minimum ? work() : wait()));
+  };
+  wait();
+  return () => cancelIdleCallback(handle);
 }

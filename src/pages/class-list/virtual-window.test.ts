@@ -1,4 +1,4 @@
-import { RowHeights, rowAt, rowOffsets, rowsInView } from './virtual-window';
+import { RowHeights, RowRange, ScrollDirection, keepRowsAhead, rowAt, rowOffsets, rowsAhead, rowsInView, stepTowards } from './virtual-window';
 
 describe('row offsets', () => {
   it('adds measured heights and counts unknown ones with the estimate', () => {
@@ -45,6 +45,57 @@ describe('rows in view', () => {
 
   it('gives no rows for an empty list', () => {
     expect(rowsInView(rowOffsets([], 20), 0, 500, 3, 40)).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe('rows ahead', () => {
+  const range = (start: number, end: number): RowRange => ({ start, end });
+
+  it.each([
+    ['down the list', 1, range(10, 26), range(10, 44)],
+    ['up the list', -1, range(10, 26), range(0, 26)],
+    ['near the end of the list', 1, range(90, 98), range(90, 100)],
+    ['within the bound of rendered rows', 1, range(10, 40), range(10, 50)],
+  ] as [string, ScrollDirection, RowRange, RowRange][])('wants the rows needed and those ahead, %s', (_case, direction, needed, wanted) => {
+    expect(rowsAhead(needed, 100, direction, 18, 40)).toEqual(wanted);
+  });
+
+  it.each([
+    ['rows rendered ahead that touch the needed ones stay', range(10, 40), range(20, 36), 1, range(20, 40)],
+    ['rows ahead up the list stay', range(10, 40), range(5, 20), -1, range(5, 20)],
+    ['rows above stay when scrolling up', range(0, 30), range(12, 28), -1, range(0, 28)],
+    ['far away, only the needed rows', range(10, 40), range(200, 216), 1, range(200, 216)],
+    ['never more than the bound', range(10, 60), range(15, 30), 1, range(15, 55)],
+  ] as [string, RowRange, RowRange, ScrollDirection, RowRange][])('renders at once: %s', (_case, rendered, needed, direction, next) => {
+    expect(keepRowsAhead(rendered, needed, direction, 40)).toEqual(next);
+  });
+
+  it.each([
+    ['rows enter ahead while as many behind leave', range(10, 30), range(15, 40), 1, range(13, 33)],
+    ['the rows ahead grow the window when none are behind', range(15, 30), range(15, 40), 1, range(15, 33)],
+    ['the last rows ahead', range(15, 39), range(15, 40), 1, range(15, 40)],
+    ['once all are in, the rows behind leave', range(10, 40), range(15, 40), 1, range(15, 40)],
+    ['up the list, rows enter above and leave below', range(20, 40), range(5, 35), -1, range(17, 37)],
+    ['the buffer behind fills once the rows ahead are in', range(18, 40), range(15, 40), 1, range(15, 40)],
+    ['nothing to do', range(15, 40), range(15, 40), 1, range(15, 40)],
+  ] as [string, RowRange, RowRange, ScrollDirection, RowRange][])('steps towards the wanted rows: %s', (_case, rendered, wanted, direction, next) => {
+    expect(stepTowards(rendered, wanted, direction, 3)).toEqual(next);
+  });
+
+  it('reaches the wanted rows from any rendered rows that meet them, a chunk at a time', () => {
+    const wanted = range(40, 70);
+    for (const [start, end] of [[30, 45], [65, 80], [50, 55], [20, 90]]) {
+      for (const direction of [1, -1] as ScrollDirection[]) {
+        let rendered = range(start, end);
+        for (let step = 0; step < 40 && (rendered.start !== wanted.start || rendered.end !== wanted.end); step += 1) {
+          const next = stepTowards(rendered, wanted, direction, 3);
+          const entered = Math.max(rendered.start - next.start, 0) + Math.max(next.end - rendered.end, 0);
+          expect(entered).toBeLessThanOrEqual(3);
+          rendered = next;
+        }
+        expect(rendered).toEqual(wanted);
+      }
+    }
   });
 });
 

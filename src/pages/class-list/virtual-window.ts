@@ -81,6 +81,72 @@ export function sameRange(a: RowRange, b: RowRange): boolean {
   return a.start === b.start && a.end === b.end;
 }
 
+export function containsRange(outer: RowRange, inner: RowRange): boolean {
+  return outer.start <= inner.start && inner.end <= outer.end;
+}
+
+/** Down the list (1) or up it (-1). */
+export type ScrollDirection = 1 | -1;
+
+/**
+ * The rows wanted once the rows ahead are in: the rows needed for the viewport and `ahead` more
+ * in the direction of scrolling, never more than `maxRows` in all.
+ */
+export function rowsAhead(needed: RowRange, count: number, direction: ScrollDirection, ahead: number, maxRows: number): RowRange {
+  const size = needed.end - needed.start;
+  const extra = Math.max(Math.min(ahead, maxRows - size), 0);
+  return direction === 1
+    ? { start: needed.start, end: Math.min(needed.end + extra, count) }
+    : { start: Math.max(needed.start - extra, 0), end: needed.end };
+}
+
+/**
+ * The rows to render when the rendered ones no longer cover the `needed` ones: those, plus the
+ * rendered rows ahead of them that touch them, within `maxRows`.
+ */
+export function keepRowsAhead(rendered: RowRange, needed: RowRange, direction: ScrollDirection, maxRows: number): RowRange {
+  const touching = rendered.start <= needed.end && needed.start <= rendered.end && rendered.end > rendered.start;
+  if (!touching) {
+    return needed;
+  }
+  return direction === 1
+    ? { start: needed.start, end: Math.max(needed.end, Math.min(rendered.end, needed.start + maxRows)) }
+    : { start: Math.min(needed.start, Math.max(rendered.start, needed.end - maxRows)), end: needed.end };
+}
+
+/**
+ * One step from the rendered rows towards `wanted` (which they meet): at most `chunk` rows enter,
+ * those ahead in the direction of scrolling first. As many rows outside `wanted` leave, the rows
+ * behind first, so that their elements move over; once no row enters, all of them leave.
+ */
+export function stepTowards(rendered: RowRange, wanted: RowRange, direction: ScrollDirection, chunk: number): RowRange {
+  const missingAfter = Math.max(wanted.end - rendered.end, 0);
+  const missingBefore = Math.max(rendered.start - wanted.start, 0);
+  const after = direction === 1 ? Math.min(chunk, missingAfter) : Math.min(chunk - Math.min(chunk, missingBefore), missingAfter);
+  const before = direction === 1 ? Math.min(chunk - after, missingBefore) : Math.min(chunk, missingBefore);
+  let start = rendered.start - before;
+  let end = rendered.end + after;
+  let leaving = after + before === 0 ? Number.POSITIVE_INFINITY : after + before;
+  const dropStart = (): void => {
+    const dropped = Math.min(leaving, Math.max(wanted.start - start, 0));
+    start += dropped;
+    leaving -= dropped;
+  };
+  const dropEnd = (): void => {
+    const dropped = Math.min(leaving, Math.max(end - wanted.end, 0));
+    end -= dropped;
+    leaving -= dropped;
+  };
+  if (direction === 1) {
+    dropStart();
+    dropEnd();
+  } else {
+    dropEnd();
+    dropStart();
+  }
+  return { start, end };
+}
+
 /** One measured row: its index and its rendered height in pixels. */
 export type Measurement = readonly [index: number, height: number];
 
