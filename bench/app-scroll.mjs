@@ -176,6 +176,8 @@ await runBench('app-scroll', 12 * 60_000, async () => {
     [
       ['scroll steps (median)', mid('big', 'steps'), mid('short', 'steps'), '', ''],
       ['time scrolling (median)', ms(mid('big', 'elapsed')), ms(mid('short', 'elapsed')), '', ''],
+      // The pace follows the frames: a step every two frames is about 22,800 px/s at 60 frames a second.
+      ['speed (median)', `${Math.round(mid('big', 'speed'))} px/s`, `${Math.round(mid('short', 'speed'))} px/s`, '', ''],
       ['list height (median)', `${Math.round(mid('big', 'height'))} px`, `${Math.round(mid('short', 'height'))} px`, '', ''],
       ['reached the last class in every run', reachedEnd('big') ? 'yes' : 'no', reachedEnd('short') ? 'yes' : 'no', 'yes', verdict(reachedEnd('big'))],
       ['rows on screen at once (most of any run)', most('big', 'mostOnScreen'), most('short', 'mostOnScreen'), '', ''],
