@@ -361,8 +361,7 @@ const minimumIdleTime = 3;
  */
 function whenIdle(minimum: number, work: () => void): () => void {
   if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(work, 0);
-    return () => clearTimeout(timer);
+    return after(0, work);
   }
   let handle = 0;
   const wait = (): void => {
