@@ -269,13 +269,11 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     this.renderNow(next);
     // The entering rows are laid out and measured in this task, so that the next frame only draws them.
     this.measurePending = false;
-    this.viewport.observeRows();
     const entered = this.rowElements().filter((element) => {
       const index = Number(element.dataset['index']);
       return index < previous.start || index >= previous.end;
     });
-    this.applyMeasurements(entered.map((element) => [Number(element.dataset['index']), element.getBoundingClientRect().height]));
-    this.update();
+    this.measureRendered(entered);
   }
 
   private render(range: RowRange): void {
@@ -296,9 +294,9 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     );
   }
 
-  private measureRendered(): void {
+  private measureRendered(rows = this.rowElements()): void {
     this.viewport.observeRows();
-    this.applyMeasurements(this.rowElements().map((element) => [Number(element.dataset['index']), element.getBoundingClientRect().height]));
+    this.applyMeasurements(rows.map((element) => [Number(element.dataset['index']), element.getBoundingClientRect().height]));
     this.update();
   }
 
