@@ -32,7 +32,7 @@ class ListHost {
   /** For each tap, whether its handler ran in Angular's zone (so that the screen updates after it). */
   tapsInZone: boolean[] = [];
   readonly rowKey = (row: Row): number => row.id;
-  readonly restAfterScroll = 40;
+  readonly restAfterScroll = 100;
 
   tap(id: number): void {
     this.tapped.push(id);
@@ -109,10 +109,11 @@ describe('virtual list', () => {
     return Array.from(listElement.querySelectorAll('.virtual-row')).map((row) => row.textContent?.trim() ?? '');
   }
 
-  function scrollTo(top: number): void {
+  /** Scrolls, and lets the task that the scroll posts render the rows. */
+  async function scrollTo(top: number): Promise<void> {
     scrollElement.scrollTop = top;
     scrollElement.dispatchEvent(new Event('scroll'));
-    fixture.detectChanges();
+    await settle(2);
   }
 
   function spacerHeight(): string {
@@ -127,10 +128,10 @@ describe('virtual list', () => {
     expect(spacerHeight()).toBe(`${5000 * 50}px`);
   });
 
-  it('follows the scroll position, reusing the row elements, and taps reach the shown row', () => {
+  it('follows the scroll position, reusing the row elements, and taps reach the shown row', async () => {
     const before = new Set(listElement.querySelectorAll('.virtual-row'));
 
-    scrollTo(100_000);
+    await scrollTo(100_000);
 
     const titles = renderedTitles();
     expect(titles.length).toBeLessThanOrEqual(40);
@@ -155,7 +156,7 @@ describe('virtual list', () => {
     expect([first(), last()]).toEqual(['Class 0', 'Class 30']);
 
     // 100,000 px at 50 px a row: rows 2000..2015 meet the viewport, three more on each side.
-    scrollTo(100_000);
+    await scrollTo(100_000);
     expect([first(), last()]).toEqual(['Class 1997', 'Class 2018']);
     await settle();
     expect(last()).toBe('Class 2018');
@@ -164,22 +165,26 @@ describe('virtual list', () => {
     expect([first(), last()]).toEqual(['Class 1997', 'Class 2030']);
 
     // Up the list, the rows above the viewport come in; those below the buffer leave.
-    scrollTo(99_000);
+    await scrollTo(99_000);
     expect([first(), last()]).toEqual(['Class 1977', 'Class 1998']);
     await rest();
     await settle();
     expect([first(), last()]).toEqual(['Class 1965', 'Class 1998']);
   });
 
-  it('renders the rows a scroll brings in by itself, and taps on rows it added run in the zone', () => {
+  it('renders the rows a scroll brings in by itself, in a task after the scroll event, and taps on rows it added run in the zone', async () => {
     // At the end of the list fewer rows are needed; scrolling back adds row elements again.
-    scrollTo(5000 * 50);
+    await scrollTo(5000 * 50);
     const atEnd = renderedTitles();
     expect(atEnd.at(-1)).toBe('Class 4999');
     scrollElement.scrollTop = 100_000;
     scrollElement.dispatchEvent(new Event('scroll'));
+    scrollElement.dispatchEvent(new Event('scroll'));
+    // The frame that reports the scroll only draws it.
+    expect(renderedTitles()).toEqual(atEnd);
 
-    // The test runs no change detection here: the list renders on its scroll event.
+    // The test runs no change detection here: the list renders in the task its scroll events posted.
+    await settle(2);
     const titles = renderedTitles();
     expect(titles.length).toBeGreaterThan(atEnd.length);
     expect(titles[0]).toBe('Class 1997');
@@ -191,8 +196,8 @@ describe('virtual list', () => {
     expect(fixture.componentInstance.tapsInZone).toEqual([true, true]);
   });
 
-  it('corrects the scroll position when rows above the viewport turn out taller, so the view stays put', () => {
-    scrollTo(1000);
+  it('corrects the scroll position when rows above the viewport turn out taller, so the view stays put', async () => {
+    await scrollTo(1000);
     const observer = ManualResizeObserver.current!;
     const row = (index: number): Element => listElement.querySelector(`[data-index="${index}"]`)!;
     expect(observer.observed.has(row(18))).toBe(true);
@@ -214,8 +219,8 @@ describe('virtual list', () => {
   it.each([
     ['scrolled into the list, the view follows it', 1000, 1048],
     ['at the top, the list moves down', 0, 0],
-  ])('when a row appears above the list: %s', (_case, scrollTop, expected) => {
-    scrollTo(scrollTop);
+  ])('when a row appears above the list: %s', async (_case, scrollTop, expected) => {
+    await scrollTo(scrollTop);
     const titles = renderedTitles();
 
     const above = (fixture.nativeElement as HTMLElement).querySelector('.above')!;
@@ -227,20 +232,20 @@ describe('virtual list', () => {
     expect(renderedTitles()[0]).toBe(titles[0]);
   });
 
-  it('keeps its place while its screen is covered by another, and when it shows again', () => {
+  it('keeps its place while its screen is covered by another, and when it shows again', async () => {
     contentAbove = 8;
-    scrollTo(0);
-    scrollTo(1000);
+    await scrollTo(0);
+    await scrollTo(1000);
     const titles = renderedTitles();
     const page = fixture.nativeElement as HTMLElement;
 
     page.classList.add('ion-page-hidden');
-    scrollTo(0);
+    await scrollTo(0);
     ManualResizeObserver.current!.resize([[page.querySelector('.above')!, 0]]);
     expect(renderedTitles()).toEqual(titles);
 
     page.classList.remove('ion-page-hidden');
-    scrollTo(1000);
+    await scrollTo(1000);
     expect(scrollElement.scrollTop).toBe(1000);
     expect(renderedTitles()).toEqual(titles);
   });

@@ -41,6 +41,11 @@ import {
  * never rendered count with the mean measured height. When measured heights move the row at
  * the top of the viewport, the scroll position is corrected in the same frame, so nothing jumps.
  *
+ * The rows that a scroll or a resize brings in are rendered, and measured, in a task of their
+ * own right after the event, not in the frame that reports it: that frame's task then only
+ * draws, and the next one draws the new rows, so a fast scroll does not pile a frame's drawing
+ * and the building of its rows into one long task.
+ *
  * Once the list rests, the rows ahead in the direction of the last scroll are rendered and laid
  * out in the browser's idle time, a few at a time, so the first frames of the next scroll show
  * rows that are ready instead of building them.
@@ -119,14 +124,15 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   private readonly viewport = new VirtualViewport(inject(ElementRef).nativeElement, this.zone, () => this.rowElements(), {
     scrolled: () => {
       this.lastScrolledAt = performance.now();
-      this.update();
+      this.updateTask.post();
     },
     resized: (measurements) => {
       this.applyMeasurements(measurements);
-      // Rows that enter or change now would resize observed rows within this same callback.
-      this.nextFrame(() => this.update());
+      // Rows that entered or changed here would also resize observed rows within this callback.
+      this.updateTask.post();
     },
   });
+  private readonly updateTask = this.zone.runOutsideAngular(() => new PostedTask(() => this.update()));
   private heights = new RowHeights(this.estimatedRowHeight);
   private items: readonly T[] = [];
   private range: RowRange = emptyRange;
@@ -175,6 +181,7 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
 
   ngOnDestroy(): void {
     this.viewport.detach();
+    this.updateTask.cancel();
     this.cancelRowsAhead?.();
   }
 
@@ -342,6 +349,46 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     const shift = this.heights.measure(measurements, this.viewport.bounds().top);
     this.placeWindow();
     this.viewport.scrollBy(shift);
+  }
+}
+
+/**
+ * Work that runs in a task of its own, posted at once, however often it is posted before it runs.
+ * The task is a message to itself: unlike a timer, it is neither clamped nor put behind timers.
+ */
+class PostedTask {
+  private readonly channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
+  private posted = false;
+  private cancelled = false;
+
+  constructor(private readonly work: () => void) {
+    if (this.channel) {
+      this.channel.port1.onmessage = () => this.run();
+    }
+  }
+
+  post(): void {
+    if (this.posted || this.cancelled) {
+      return;
+    }
+    this.posted = true;
+    if (this.channel) {
+      this.channel.port2.postMessage(null);
+    } else {
+      setTimeout(() => this.run(), 0);
+    }
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.channel?.port1.close();
+  }
+
+  private run(): void {
+    if (this.posted && !this.cancelled) {
+      this.posted = false;
+      this.work();
+    }
   }
 }
 
