@@ -41,10 +41,10 @@ import {
  * never rendered count with the mean measured height. When measured heights move the row at
  * the top of the viewport, the scroll position is corrected in the same frame, so nothing jumps.
  *
- * The rows that a scroll or a resize brings in are rendered, and measured, in a task of their
- * own right after the event, not in the frame that reports it: that frame's task then only
- * draws, and the next one draws the new rows, so a fast scroll does not pile a frame's drawing
- * and the building of its rows into one long task.
+ * The rows that a scroll or a resize brings in are rendered and laid out in a task of their own
+ * right after the event, not in the frame that reports it: that frame's task then only draws,
+ * and the next one draws the new rows, so a fast scroll does not pile a frame's drawing and the
+ * building of its rows into one long task.
  *
  * Once the list rests, the rows ahead in the direction of the last scroll are rendered and laid
  * out in the browser's idle time, a few at a time, so the first frames of the next scroll show
@@ -225,6 +225,10 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
       this.render(range);
       this.changes.detectChanges();
     });
+    // Laid out in the task that changed them, the rows leave the next frame only their drawing.
+    if (!this.viewport.isBeingPrepared()) {
+      this.window.nativeElement.getBoundingClientRect();
+    }
   }
 
   private wantedRows(): RowRange {
