@@ -340,6 +340,8 @@ describe('UserLoginPage', () => {
       server.reply(signInReply);
 
       buttonWithText(screen.element, 'Login with Google Plus').click();
+      // The tap loads the sign-in's extra fields on demand, which on a cold test run can outlast a few timer rounds.
+      await vi.waitFor(() => expect(screen.nav.calls).toHaveLength(1), { timeout: 5000 });
       await update(screen);
 
       expect(server.last().url).toBe('/gconnect');
