@@ -105,7 +105,16 @@ describe('virtual list', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
+  /** The rows in the page, in the order they are shown: their CSS order. */
+  function shownRowElements(): HTMLElement[] {
+    return Array.from(listElement.querySelectorAll<HTMLElement>('.virtual-row')).sort((a, b) => Number(a.style.order) - Number(b.style.order));
+  }
+
   function renderedTitles(): string[] {
+    return shownRowElements().map((row) => row.textContent?.trim() ?? '');
+  }
+
+  function titlesInPageOrder(): string[] {
     return Array.from(listElement.querySelectorAll('.virtual-row')).map((row) => row.textContent?.trim() ?? '');
   }
 
@@ -170,6 +179,39 @@ describe('virtual list', () => {
     await rest();
     await settle();
     expect([first(), last()]).toEqual(['Class 1965', 'Class 1998']);
+  });
+
+  it('moves no row element while scrolling, shows them in row order, and puts the page in row order once it rests', async () => {
+    const rest = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, fixture.componentInstance.restAfterScroll + 10));
+    const elements = (): Element[] => Array.from(listElement.querySelectorAll('.virtual-row'));
+    await scrollTo(1000);
+    await rest();
+    await settle();
+    const before = elements();
+
+    // Rows 40..55 meet the viewport: some rows stay, the others give their elements to new rows.
+    await scrollTo(2000);
+    const during = elements();
+    expect(during.slice(0, before.length)).toEqual(before.filter((element) => during.includes(element)));
+    expect(titlesInPageOrder()).not.toEqual(renderedTitles());
+    const shown = renderedTitles().map((title) => Number(title.replace('Class ', '')));
+    expect(shown).toEqual(shown.map((_index, position) => shown[0] + position));
+    expect(shown).toEqual(expect.arrayContaining([37, 55, 58]));
+
+    await rest();
+    await settle();
+    expect(titlesInPageOrder()).toEqual(renderedTitles());
+  });
+
+  it('keeps the page in row order while scrolling with the focus on a row', async () => {
+    await scrollTo(1000);
+    listElement.querySelector<HTMLElement>('[data-index="30"] .row')!.focus();
+
+    await scrollTo(1500);
+
+    expect(titlesInPageOrder()).toEqual(renderedTitles());
+    expect(renderedTitles()[0]).toBe('Class 27');
+    expect(document.activeElement?.textContent?.trim()).toBe('Class 30');
   });
 
   it('renders the rows a scroll brings in by itself, in a task after the scroll event, and taps on rows it added run in the zone', async () => {

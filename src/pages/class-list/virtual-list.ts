@@ -18,7 +18,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 
 import { errorLog } from '../../providers/log/log';
 import { VirtualViewport } from './virtual-viewport';
-import { RenderedRow, VirtualRowContext, VirtualRowDef, VirtualRowSink, recycleRows } from './virtual-rows';
+import { RenderedRow, VirtualRowContext, VirtualRowDef, VirtualRowSink, inPlaceOrder, inRowOrder, recycleRows } from './virtual-rows';
 import {
   Measurement,
   RowHeights,
@@ -41,6 +41,11 @@ import {
  * never rendered count with the mean measured height. When measured heights move the row at
  * the top of the viewport, the scroll position is corrected in the same frame, so nothing jumps.
  *
+ * While the user scrolls, the rows that enter take the elements of the rows that left where
+ * those stand in the page, and the window shows them in row order by their CSS order: no element
+ * moves. Once the list rests, or while the focus is in it, the page order follows the rows again,
+ * for the keyboard and for screen readers.
+ *
  * The rows that a scroll or a resize brings in are rendered and laid out in a task of their own
  * right after the event, not in the frame that reports it: that frame's task then only draws,
  * and the next one draws the new rows, so a fast scroll does not pile a frame's drawing and the
@@ -56,8 +61,8 @@ import {
   template: `
     <div #spacer class="virtual-spacer">
       <div #window class="virtual-window">
-        @for (row of rows; track row.slot) {
-          <div class="virtual-row" [attr.data-index]="row.index" [attr.role]="rowRole">
+        @for (row of shownRows; track row.slot) {
+          <div class="virtual-row" [attr.data-index]="row.index" [attr.role]="rowRole" [style.order]="row.index">
             <ng-container *ngTemplateOutlet="rowTemplate; context: row.context" />
           </div>
         }
@@ -80,6 +85,9 @@ import {
       top: 0;
       left: 0;
       right: 0;
+      /* Shows the rows in row order (their order property) whatever their order in the page. */
+      display: flex;
+      flex-direction: column;
       will-change: transform;
     }
     .virtual-row {
@@ -117,6 +125,8 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   @ViewChild('window', { static: true }) private window!: ElementRef<HTMLElement>;
 
   rows: RenderedRow<T>[] = [];
+  /** The rows in their order in the page. */
+  shownRows: RenderedRow<T>[] = [];
 
   private readonly content = inject(IonContent);
   private readonly changes = inject(ChangeDetectorRef);
@@ -215,14 +225,14 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     }
     const needed = this.computeRange();
     if (!containsRange(this.range, needed)) {
-      this.renderNow(keepRowsAhead(this.range, needed, this.direction, this.maxRows));
+      this.renderNow(keepRowsAhead(this.range, needed, this.direction, this.maxRows), this.hasFocusWithin());
     }
     this.scheduleRowsAhead();
   }
 
-  private renderNow(range: RowRange): void {
+  private renderNow(range: RowRange, pageInRowOrder: boolean): void {
     this.zone.run(() => {
-      this.render(range);
+      this.render(range, pageInRowOrder);
       this.changes.detectChanges();
     });
     // Laid out in the task that changed them, the rows leave the next frame only their drawing.
@@ -240,7 +250,7 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
    * rendered once the list rests, in the browser's idle time, ready for the next scroll.
    */
   private scheduleRowsAhead(): void {
-    if (this.cancelRowsAhead || sameRange(this.range, this.wantedRows())) {
+    if (this.cancelRowsAhead || (sameRange(this.range, this.wantedRows()) && inRowOrder(this.shownRows))) {
       return;
     }
     const resting = performance.now() - this.lastScrolledAt;
@@ -273,11 +283,11 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
       return;
     }
     const next = stepTowards(this.range, this.wantedRows(), this.direction, this.aheadChunk);
-    if (sameRange(next, this.range)) {
+    if (sameRange(next, this.range) && inRowOrder(this.shownRows)) {
       return;
     }
     const previous = this.range;
-    this.renderNow(next);
+    this.renderNow(next, true);
     // The entering rows are laid out and measured in this task, so that the next frame only draws them.
     this.measurePending = false;
     const entered = this.rowElements().filter((element) => {
@@ -287,9 +297,10 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     this.measureRendered(entered);
   }
 
-  private render(range: RowRange): void {
+  private render(range: RowRange, pageInRowOrder = true): void {
     this.range = range;
     this.rows = recycleRows(this.rows, range, this.items);
+    this.shownRows = pageInRowOrder ? this.rows : inPlaceOrder(this.shownRows, this.rows);
     this.measurePending = true;
     this.placeWindow();
   }
@@ -297,6 +308,11 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   private placeWindow(): void {
     this.spacer.nativeElement.style.height = `${this.heights.totalHeight()}px`;
     this.window.nativeElement.style.transform = `translateY(${this.heights.offset(this.range.start)}px)`;
+  }
+
+  private hasFocusWithin(): boolean {
+    const focused = this.window.nativeElement.ownerDocument.activeElement;
+    return focused !== null && this.window.nativeElement.contains(focused);
   }
 
   private rowElements(): HTMLElement[] {

@@ -62,3 +62,19 @@ export function assignSlots(previous: readonly { slot: number; index: number }[]
 export function recycleRows<T>(previous: readonly RenderedRow<T>[], range: RowRange, items: readonly T[]): RenderedRow<T>[] {
   return assignSlots(previous, range).map(({ slot, index }) => ({ slot, index, context: { $implicit: items[index], index } }));
 }
+
+/**
+ * The rows in the order their elements already stand in the page: each row where the row of its
+ * slot was, the rows of new slots after them in row order. Shown in this order, a scroll moves
+ * no element (moving one makes the browser build its styles and layout boxes anew).
+ */
+export function inPlaceOrder<T>(shown: readonly RenderedRow<T>[], rows: readonly RenderedRow<T>[]): RenderedRow<T>[] {
+  const place = new Map(shown.map((row, position) => [row.slot, position]));
+  const placeOf = (row: RenderedRow<T>): number => place.get(row.slot) ?? Number.POSITIVE_INFINITY;
+  // A stable sort: the rows of new slots keep their row order behind the placed ones.
+  return [...rows].sort((a, b) => (placeOf(a) === placeOf(b) ? 0 : placeOf(a) < placeOf(b) ? -1 : 1));
+}
+
+export function inRowOrder(rows: readonly { index: number }[]): boolean {
+  return rows.every((row, position) => position === 0 || rows[position - 1].index < row.index);
+}
