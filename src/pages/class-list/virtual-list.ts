@@ -124,9 +124,10 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
   @ViewChild('spacer', { static: true }) private spacer!: ElementRef<HTMLElement>;
   @ViewChild('window', { static: true }) private window!: ElementRef<HTMLElement>;
 
-  rows: RenderedRow<T>[] = [];
-  /** The rows in their order in the page. */
+  /** The rendered rows in their order in the page. */
   shownRows: RenderedRow<T>[] = [];
+  /** The rendered rows in row order. */
+  private rows: RenderedRow<T>[] = [];
 
   private readonly content = inject(IonContent);
   private readonly changes = inject(ChangeDetectorRef);
@@ -375,23 +376,28 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
 /**
  * Work that runs in a task of its own, posted at once, however often it is posted before it runs.
  * The task is a message to itself: unlike a timer, it is neither clamped nor put behind timers.
+ *
+ * The work runs on the second message. The browser finishes a garbage collection it has pending
+ * at the start of the next script it runs (20–35 ms at 4 × CPU on a loaded machine); the first
+ * message, which does nothing else, takes that pause in a task of its own instead of adding it to
+ * the rows' task.
  */
 class PostedTask {
   private readonly channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
-  private posted = false;
+  private state: 'idle' | 'posted' | 'forwarded' = 'idle';
   private cancelled = false;
 
   constructor(private readonly work: () => void) {
     if (this.channel) {
-      this.channel.port1.onmessage = () => this.run();
+      this.channel.port1.onmessage = () => this.received();
     }
   }
 
   post(): void {
-    if (this.posted || this.cancelled) {
+    if (this.state !== 'idle' || this.cancelled) {
       return;
     }
-    this.posted = true;
+    this.state = 'posted';
     if (this.channel) {
       this.channel.port2.postMessage(null);
     } else {
@@ -404,9 +410,18 @@ class PostedTask {
     this.channel?.port1.close();
   }
 
+  private received(): void {
+    if (this.state === 'posted' && !this.cancelled && this.channel) {
+      this.state = 'forwarded';
+      this.channel.port2.postMessage(null);
+      return;
+    }
+    this.run();
+  }
+
   private run(): void {
-    if (this.posted && !this.cancelled) {
-      this.posted = false;
+    if (this.state !== 'idle' && !this.cancelled) {
+      this.state = 'idle';
       this.work();
     }
   }
