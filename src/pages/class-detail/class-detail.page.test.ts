@@ -43,6 +43,11 @@ class DismissalGate {
     return (...args: A) => new Promise<boolean>((resolve) => this.waiting.push(() => void dismiss(...args).then(resolve)));
   }
 
+  /** Waits until a dismissal is asked for: after a tap, that takes a round trip to the test server. */
+  async asked(): Promise<void> {
+    await vi.waitFor(() => expect(this.pending).toBeGreaterThan(0), { timeout: 5000 });
+  }
+
   async releaseNext(): Promise<void> {
     const next = this.waiting.shift();
     if (!next) {
@@ -253,7 +258,7 @@ describe('class detail screen', () => {
       const { element } = await open(classRecord({ class_id: 11, ...record }));
 
       buttonNamed(element, button).click();
-      await settle(30);
+      await gate.asked();
 
       expect(server.requests.map((sent) => `${sent.method} ${sent.url}`)).toEqual([request]);
       expect(server.last().body).toBe(body);
@@ -283,7 +288,7 @@ describe('class detail screen', () => {
       const { element } = await open(classRecord({ class_id: 11, user_id: 3, attendee_id: null }));
 
       buttonNamed(element, 'Enrolled').click();
-      await settle(30);
+      await gate.asked();
       await gate.releaseNext();
 
       expect(timeline.events).not.toContain('dismiss modal');
@@ -297,7 +302,7 @@ describe('class detail screen', () => {
       const { element } = await open(classRecord({ class_id: 11, user_id: 3, attendee_id: null }));
 
       buttonNamed(element, 'Enrolled').click();
-      await settle(30);
+      await gate.asked();
       await gate.releaseNext();
 
       expect(await store.get('enrolled')).toEqual({ data: { items: [] } });
@@ -309,7 +314,7 @@ describe('class detail screen', () => {
       buttonNamed(element, 'Halt').click();
       await settle();
       await timeline.openAlerts()[0].tap('Halt');
-      await settle(30);
+      await gate.asked();
       await gate.releaseNext();
       await gate.releaseNext();
 
@@ -322,7 +327,7 @@ describe('class detail screen', () => {
       const { element } = await open(classRecord({ user_id: 3, attendee_id: null }));
 
       buttonNamed(element, 'Enrolled').click();
-      await settle(30);
+      await gate.asked();
       expect(timeline.alerts).toEqual([]);
       expect(gate.pending).toBe(1);
 
@@ -333,7 +338,7 @@ describe('class detail screen', () => {
       await alert.tap('Okay');
 
       buttonNamed(element, 'Enrolled').click();
-      await settle(30);
+      await gate.asked();
       await gate.releaseNext();
       expect(server.requests.length).toBe(2);
       expect(timeline.events).not.toContain('dismiss modal');
