@@ -340,7 +340,7 @@ describe('UserLoginPage', () => {
       server.reply(signInReply);
 
       buttonWithText(screen.element, 'Login with Google Plus').click();
-      // The tap loads the sign-in's extra fields on demand, which on a cold test run can outlast a few timer rounds.
+      // The tap loads the sign-in's extra fields and sends the account to the test server: on a busy machine that can outlast a few timer rounds.
       await vi.waitFor(() => expect(screen.nav.calls).toHaveLength(1), { timeout: 5000 });
       await update(screen);
 
