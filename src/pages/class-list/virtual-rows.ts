@@ -70,9 +70,9 @@ export function recycleRows<T>(previous: readonly RenderedRow<T>[], range: RowRa
  */
 export function inPlaceOrder<T>(shown: readonly RenderedRow<T>[], rows: readonly RenderedRow<T>[]): RenderedRow<T>[] {
   const place = new Map(shown.map((row, position) => [row.slot, position]));
-  const placeOf = (row: RenderedRow<T>): number => place.get(row.slot) ?? Number.POSITIVE_INFINITY;
+  const placeOf = (row: RenderedRow<T>): number => place.get(row.slot) ?? shown.length;
   // A stable sort: the rows of new slots keep their row order behind the placed ones.
-  return [...rows].sort((a, b) => (placeOf(a) === placeOf(b) ? 0 : placeOf(a) < placeOf(b) ? -1 : 1));
+  return [...rows].sort((a, b) => placeOf(a) - placeOf(b));
 }
 
 export function inRowOrder(rows: readonly { index: number }[]): boolean {
