@@ -231,11 +231,32 @@ describe('virtual list', () => {
     expect(titles.length).toBeGreaterThan(atEnd.length);
     expect(titles[0]).toBe('Class 1997');
 
-    const rowElements = listElement.querySelectorAll<HTMLElement>('.row');
+    const rowElements = shownRowElements().map((row) => row.querySelector<HTMLElement>('.row')!);
     rowElements[0].click();
     rowElements[rowElements.length - 1].click();
     expect(fixture.componentInstance.tapped).toEqual([1997, Number(titles.at(-1)!.replace('Class ', ''))]);
     expect(fixture.componentInstance.tapsInZone).toEqual([true, true]);
+  });
+
+  it('renders the rows the viewport shows first and the buffer ahead of them in a task of its own, with the same row elements', async () => {
+    const before = new Set(listElement.querySelectorAll('.virtual-row'));
+    const renders: string[][] = [];
+    const changes = new MutationObserver(() => {
+      const titles = renderedTitles();
+      renders.push([titles[0], titles.at(-1)!]);
+    });
+    changes.observe(listElement, { subtree: true, childList: true, characterData: true, attributes: true });
+
+    // Rows 0..30 are rendered; at 1000 px rows 20..35 meet the viewport, and 17..38 are needed.
+    await scrollTo(1000);
+    await settle(4);
+    changes.disconnect();
+
+    expect(renders[0]).toEqual(['Class 14', 'Class 35']);
+    expect(renders.at(-1)).toEqual(['Class 17', 'Class 38']);
+    const after = new Set(listElement.querySelectorAll('.virtual-row'));
+    expect(after.size).toBe(22);
+    expect([...after].every((row) => before.has(row))).toBe(true);
   });
 
   it('corrects the scroll position when rows above the viewport turn out taller, so the view stays put', async () => {

@@ -31,6 +31,7 @@ import {
   rowsInView,
   sameRange,
   stepTowards,
+  viewportFirst,
 } from './virtual-window';
 
 /**
@@ -49,7 +50,9 @@ import {
  * The rows that a scroll or a resize brings in are rendered and laid out in a task of their own
  * right after the event, not in the frame that reports it: that frame's task then only draws,
  * and the next one draws the new rows, so a fast scroll does not pile a frame's drawing and the
- * building of its rows into one long task.
+ * building of its rows into one long task. The rows that meet the viewport come first, and the
+ * buffer ahead of them in the next task: a garbage collection that ends inside one of those
+ * tasks then lands in a shorter one.
  *
  * Once the list rests, the rows ahead in the direction of the last scroll are rendered and laid
  * out in the browser's idle time, a few at a time, so the first frames of the next scroll show
@@ -216,6 +219,12 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     return this.needed;
   }
 
+  /** The rows that meet the viewport, without a buffer. */
+  private rowsOnView(): RowRange {
+    const { top, height } = this.viewport.bounds();
+    return rowsInView(this.heights.offsets(), top, height, 0, this.maxRows);
+  }
+
   private update(): void {
     if (this.viewport.isDetached || this.viewport.isHidden()) {
       return;
@@ -226,6 +235,13 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     }
     const needed = this.computeRange();
     if (!containsRange(this.range, needed)) {
+      const first = viewportFirst(this.range, needed, this.rowsOnView(), this.direction);
+      if (first) {
+        this.renderNow(keepRowsAhead(this.range, first, this.direction, this.maxRows), this.hasFocusWithin());
+        // The buffer ahead comes in a task of its own.
+        this.updateTask.post();
+        return;
+      }
       this.renderNow(keepRowsAhead(this.range, needed, this.direction, this.maxRows), this.hasFocusWithin());
     }
     this.scheduleRowsAhead();

@@ -1,4 +1,4 @@
-import { RowHeights, RowRange, ScrollDirection, keepRowsAhead, rowAt, rowOffsets, rowsAhead, rowsInView, stepTowards } from './virtual-window';
+import { RowHeights, RowRange, ScrollDirection, keepRowsAhead, rowAt, rowOffsets, rowsAhead, rowsInView, stepTowards, viewportFirst } from './virtual-window';
 
 describe('row offsets', () => {
   it('adds measured heights and counts unknown ones with the estimate', () => {
@@ -81,6 +81,20 @@ describe('rows ahead', () => {
   ] as [string, RowRange, RowRange, ScrollDirection, RowRange][])('steps towards the wanted rows: %s', (_case, rendered, wanted, direction, next) => {
     expect(stepTowards(rendered, wanted, direction, 3)).toEqual(next);
   });
+
+  it.each([
+    ['down by most of a screen: the viewport, and rendered rows behind it in place of the buffer', range(0, 22), range(5, 27), range(8, 24), 1, range(2, 24)],
+    ['up by most of a screen', range(20, 42), range(12, 34), range(15, 31), -1, range(15, 37)],
+    ['a window that grows keeps no extra rows', range(0, 10), range(5, 27), range(8, 24), 1, range(5, 24)],
+    ['the viewport is rendered already: only the buffer is missing', range(0, 26), range(5, 29), range(8, 26), 1, undefined],
+    ['no buffer ahead at the end of the list', range(70, 92), range(78, 100), range(81, 100), 1, undefined],
+    ['a jump far away, with no rendered rows behind the viewport', range(0, 22), range(1997, 2019), range(2000, 2016), 1, undefined],
+  ] as [string, RowRange, RowRange, RowRange, ScrollDirection, RowRange | undefined][])(
+    'renders the viewport first: %s',
+    (_case, rendered, needed, visible, direction, first) => {
+      expect(viewportFirst(rendered, needed, visible, direction)).toEqual(first);
+    },
+  );
 
   it('reaches the wanted rows from any rendered rows that meet them, a chunk at a time', () => {
     const wanted = range(40, 70);

@@ -115,6 +115,30 @@ export function keepRowsAhead(rendered: RowRange, needed: RowRange, direction: S
 }
 
 /**
+ * The rows to render first when the rendered ones no longer cover the `needed` ones, so that the
+ * buffer ahead of the viewport comes in a later step: the needed rows up to the last one in
+ * `visible`, and as many rendered rows behind them as the buffer ahead will take, so that the
+ * number of rows stays (a row view that leaves would be taken down and another built next step).
+ * Gives nothing when one step does: no buffer ahead is missing, the viewport's rows are rendered
+ * already, or too few rendered rows lie behind them.
+ */
+export function viewportFirst(rendered: RowRange, needed: RowRange, visible: RowRange, direction: ScrollDirection): RowRange | undefined {
+  const size = Math.min(rendered.end - rendered.start, needed.end - needed.start);
+  if (direction === 1) {
+    const end = Math.max(Math.min(visible.end, needed.end), needed.start);
+    const start = Math.min(end - size, needed.start);
+    const keepsRendered = start === needed.start || (rendered.start <= start && rendered.end >= needed.start);
+    const first = { start, end };
+    return end < needed.end && keepsRendered && !containsRange(rendered, first) ? first : undefined;
+  }
+  const start = Math.min(Math.max(visible.start, needed.start), needed.end);
+  const end = Math.max(start + size, needed.end);
+  const keepsRendered = end === needed.end || (rendered.end >= end && rendered.start <= needed.end);
+  const first = { start, end };
+  return start > needed.start && keepsRendered && !containsRange(rendered, first) ? first : undefined;
+}
+
+/**
  * One step from the rendered rows towards `wanted` (which they meet): at most `chunk` rows enter,
  * those ahead in the direction of scrolling first. As many rows outside `wanted` leave, the rows
  * behind first, so that their elements move over; once no row enters, all of them leave.
