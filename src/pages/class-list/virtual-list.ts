@@ -17,6 +17,7 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { errorLog } from '../../providers/log/log';
+import { PostedTask } from './posted-task';
 import { VirtualViewport } from './virtual-viewport';
 import { RenderedRow, VirtualRowContext, VirtualRowDef, VirtualRowSink, inPlaceOrder, inRowOrder, recycleRows } from './virtual-rows';
 import {
@@ -386,60 +387,6 @@ export class VirtualList<T> extends VirtualRowSink<T> implements OnInit, AfterVi
     const shift = this.heights.measure(measurements, this.viewport.bounds().top);
     this.placeWindow();
     this.viewport.scrollBy(shift);
-  }
-}
-
-/**
- * Work that runs in a task of its own, posted at once, however often it is posted before it runs.
- * The task is a message to itself: unlike a timer, it is neither clamped nor put behind timers.
- *
- * The work runs on the second message. The browser finishes a garbage collection it has pending
- * at the start of the next script it runs (20–35 ms at 4 × CPU on a loaded machine); the first
- * message, which does nothing else, takes that pause in a task of its own instead of adding it to
- * the rows' task.
- */
-class PostedTask {
-  private readonly channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
-  private state: 'idle' | 'posted' | 'forwarded' = 'idle';
-  private cancelled = false;
-
-  constructor(private readonly work: () => void) {
-    if (this.channel) {
-      this.channel.port1.onmessage = () => this.received();
-    }
-  }
-
-  post(): void {
-    if (this.state !== 'idle' || this.cancelled) {
-      return;
-    }
-    this.state = 'posted';
-    if (this.channel) {
-      this.channel.port2.postMessage(null);
-    } else {
-      setTimeout(() => this.run(), 0);
-    }
-  }
-
-  cancel(): void {
-    this.cancelled = true;
-    this.channel?.port1.close();
-  }
-
-  private received(): void {
-    if (this.state === 'posted' && !this.cancelled && this.channel) {
-      this.state = 'forwarded';
-      this.channel.port2.postMessage(null);
-      return;
-    }
-    this.run();
-  }
-
-  private run(): void {
-    if (this.state !== 'idle' && !this.cancelled) {
-      this.state = 'idle';
-      this.work();
-    }
   }
 }
 
