@@ -1,6 +1,6 @@
 /**
- * A message that reaches its handler this much later than it was taken from the queue has had a
- * garbage collection's final pause run first (20–35 ms at 4 × CPU on a loaded machine).
+ * A message that reaches its handler this much later than its event was made has most likely had a
+ * garbage collection's final pause run first (15–35 ms at 4 × CPU; otherwise under 3 ms).
  */
 export const collectionPause = 8;
 
@@ -15,15 +15,13 @@ export const collectionPause = 8;
  * message more, once.
  */
 export class PostedTask {
-  private readonly channel: MessageChannel | undefined;
   private state: 'idle' | 'posted' | 'forwarded' | 'deferred' = 'idle';
   private cancelled = false;
 
   constructor(
     private readonly work: () => void,
-    channel: MessageChannel | undefined = typeof MessageChannel === 'function' ? new MessageChannel() : undefined,
+    private readonly channel: MessageChannel | undefined = typeof MessageChannel === 'function' ? new MessageChannel() : undefined,
   ) {
-    this.channel = channel;
     if (this.channel) {
       this.channel.port1.onmessage = (event) => this.received(performance.now() - event.timeStamp);
     }
