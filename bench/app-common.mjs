@@ -3,7 +3,7 @@
 // runs, the store seeding, the in-page "shown" watcher, medians and the result table.
 // Plain Node with the root's packages; nothing leaves loopback.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -501,6 +501,42 @@ export function loadReport() {
   const low = Math.min(...loads).toFixed(1);
   const high = Math.max(...loads).toFixed(1);
   return `machine load: 1-minute load average ${low}–${high} during the runs (5 min ${five.toFixed(1)}, 15 min ${fifteen.toFixed(1)} at the end) on ${os.cpus().length} cores`;
+}
+
+/** Linux's CPU counters summed over all cores, in clock ticks: the time stolen by the host and the whole. */
+function cpuTicks() {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+    return { steal: fields[7] ?? 0, total: fields.reduce((sum, ticks) => sum + ticks, 0) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Measures from now the share of CPU time that the host of this virtual machine took from it
+ * (steal time): a slower spell of the whole machine shows here, not in the load average.
+ * `stop` gives the share over the whole stretch and the highest over any second of it, or
+ * undefined where the system does not count it.
+ */
+export function hostStealMeter() {
+  const samples = [cpuTicks()];
+  const timer = setInterval(() => samples.push(cpuTicks()), 250);
+  const share = (from, to) => (to.total > from.total ? (to.steal - from.steal) / (to.total - from.total) : 0);
+  return {
+    stop() {
+      clearInterval(timer);
+      samples.push(cpuTicks());
+      if (samples.some((sample) => sample === undefined)) {
+        return undefined;
+      }
+      let peak = 0;
+      for (let index = 4; index < samples.length; index += 1) {
+        peak = Math.max(peak, share(samples[index - 4], samples[index]));
+      }
+      return { whole: share(samples[0], samples.at(-1)), peak };
+    },
+  };
 }
 
 /**

@@ -9,11 +9,14 @@
 // the script loads it itself with a busy loop on half the cores (loadMachine in app-common.mjs).
 //
 //   node bench/app-scroll.mjs         (BENCH_RUNS=7 measured runs of each list after one warm-up)
+import os from 'node:os';
+
 import {
   buildApp,
   conditions,
   forgetLoads,
   freshRun,
+  hostStealMeter,
   launchBrowser,
   loadMachine,
   loadReport,
@@ -141,9 +144,10 @@ await runBench('app-scroll', 12 * 60_000, async () => {
       // Pictures and row measurements settle before the scrolling starts.
       await sleep(1500);
       noteLoad();
+      const steal = hostStealMeter();
       const seen = await run.page.evaluate(scrollThrough, { title: 'For U', fraction, stepLimit: steps, timeLimit, longTask: longTaskLimit });
       noteLoad();
-      return { ...seen, rows };
+      return { ...seen, rows, load: os.loadavg()[0], steal: steal.stop() };
     } finally {
       await run.close();
     }
@@ -187,6 +191,21 @@ await runBench('app-scroll', 12 * 60_000, async () => {
       ['longest task while scrolling (most of any run)', longest('big'), longest('short'), `≤ ${longTaskLimit} ms`, verdict(most('big', 'longest') <= longTaskLimit)],
       ['first rows shown after navigation (median, not a target)', ms(mid('big', 'rows')), ms(mid('short', 'rows')), '', ''],
     ],
+  );
+
+  const share = (value) => (value === undefined ? 'not counted here' : `${(value * 100).toFixed(1)} %`);
+  table(
+    `The ${bigList} classes run by run, with the CPU time the host of this virtual machine took from it (steal time, all cores; not a target)`,
+    ['run', 'long tasks', 'longest', 'speed', '1-minute load', 'stolen over the run', 'stolen in its worst second'],
+    results.big.map((result, index) => [
+      index + 1,
+      result.longTasks,
+      result.longTasks ? ms(result.longest) : 'none',
+      `${Math.round(result.speed)} px/s`,
+      result.load.toFixed(1),
+      share(result.steal?.whole),
+      share(result.steal?.peak),
+    ]),
   );
 
   const paced = [];
