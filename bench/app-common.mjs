@@ -513,28 +513,45 @@ function cpuTicks() {
   }
 }
 
+/** Rounds of fixed work done by each thread of the busy loop, while it runs. */
+let busyRounds;
+
+const busyRoundsDone = () => (busyRounds ? busyRounds.reduce((sum, rounds) => sum + rounds, 0) : undefined);
+
 /**
- * Measures from now the share of CPU time that the host of this virtual machine took from it
- * (steal time): a slower spell of the whole machine shows here, not in the load average.
- * `stop` gives the share over the whole stretch and the highest over any second of it, or
- * undefined where the system does not count it.
+ * Measures from now how fast the machine itself runs: the share of CPU time the host of this
+ * virtual machine took from it (steal time), and the pace of the busy loop's fixed work (rounds
+ * a second, all its threads together). A slower spell of the whole machine shows here, not in
+ * the load average. `stop` gives each over the whole stretch and over its worst second; a figure
+ * the system does not count, or a busy loop that does not run, is undefined.
  */
-export function hostStealMeter() {
-  const samples = [cpuTicks()];
-  const timer = setInterval(() => samples.push(cpuTicks()), 250);
-  const share = (from, to) => (to.total > from.total ? (to.steal - from.steal) / (to.total - from.total) : 0);
+export function machineMeter() {
+  const samples = [{ at: performance.now(), ticks: cpuTicks(), rounds: busyRoundsDone() }];
+  const timer = setInterval(() => samples.push({ at: performance.now(), ticks: cpuTicks(), rounds: busyRoundsDone() }), 250);
+  const stolen = (from, to) => (to.ticks.total > from.ticks.total ? (to.ticks.steal - from.ticks.steal) / (to.ticks.total - from.ticks.total) : 0);
+  const pace = (from, to) => ((to.rounds - from.rounds) / (to.at - from.at)) * 1000;
+  const overSeconds = (measure, worst) => {
+    let found;
+    for (let index = 4; index < samples.length; index += 1) {
+      const value = measure(samples[index - 4], samples[index]);
+      found = found === undefined ? value : worst(found, value);
+    }
+    return found;
+  };
   return {
     stop() {
       clearInterval(timer);
-      samples.push(cpuTicks());
-      if (samples.some((sample) => sample === undefined)) {
-        return undefined;
-      }
-      let peak = 0;
-      for (let index = 4; index < samples.length; index += 1) {
-        peak = Math.max(peak, share(samples[index - 4], samples[index]));
-      }
-      return { whole: share(samples[0], samples.at(-1)), peak };
+      samples.push({ at: performance.now(), ticks: cpuTicks(), rounds: busyRoundsDone() });
+      const first = samples[0];
+      const last = samples.at(-1);
+      const counted = samples.every((sample) => sample.ticks);
+      const paced = samples.every((sample) => sample.rounds !== undefined);
+      return {
+        stolen: counted ? stolen(first, last) : undefined,
+        stolenWorstSecond: counted ? overSeconds(stolen, Math.max) : undefined,
+        busyPace: paced ? pace(first, last) : undefined,
+        busyPaceWorstSecond: paced ? overSeconds(pace, Math.min) : undefined,
+      };
     },
   };
 }
@@ -542,14 +559,21 @@ export function hostStealMeter() {
 /**
  * Loads the machine with a busy loop on half its cores, for figures that must hold on a loaded
  * machine, and waits (90 s at most) until the 1-minute load average is above `minimumLoad`.
- * Every loop ends by itself after `budgetMs`, and all of them end with the script.
+ * Every loop ends by itself after `budgetMs`, and all of them end with the script. Each thread
+ * counts the rounds of fixed work it has done, for `machineMeter`.
  */
 export async function loadMachine(minimumLoad, budgetMs) {
   const threads = Math.max(1, Math.floor(os.availableParallelism() / 2));
-  const workers = Array.from(
-    { length: threads },
-    () => new Worker(`const end = Date.now() + ${Math.round(budgetMs)}; while (Date.now() < end) {}`, { eval: true }),
-  );
+  busyRounds = new Int32Array(new SharedArrayBuffer(4 * threads));
+  const end = Date.now() + Math.round(budgetMs);
+  const loop = `
+    const { workerData } = require('node:worker_threads');
+    let sum = 0;
+    while (Date.now() < workerData.end) {
+      for (let step = 0; step < 20000; step += 1) sum = (sum + step * step) % 65521;
+      Atomics.add(workerData.rounds, workerData.slot, 1);
+    }`;
+  const workers = Array.from({ length: threads }, (_, slot) => new Worker(loop, { eval: true, workerData: { rounds: busyRounds, slot, end } }));
   atEnd(() => Promise.all(workers.map((worker) => worker.terminate())));
   const waitUntil = Date.now() + 90_000;
   while (os.loadavg()[0] <= minimumLoad && Date.now() < waitUntil) {

@@ -16,10 +16,10 @@ import {
   conditions,
   forgetLoads,
   freshRun,
-  hostStealMeter,
   launchBrowser,
   loadMachine,
   loadReport,
+  machineMeter,
   measuredRuns,
   median,
   ms,
@@ -144,10 +144,10 @@ await runBench('app-scroll', 12 * 60_000, async () => {
       // Pictures and row measurements settle before the scrolling starts.
       await sleep(1500);
       noteLoad();
-      const steal = hostStealMeter();
+      const machine = machineMeter();
       const seen = await run.page.evaluate(scrollThrough, { title: 'For U', fraction, stepLimit: steps, timeLimit, longTask: longTaskLimit });
       noteLoad();
-      return { ...seen, rows, load: os.loadavg()[0], steal: steal.stop() };
+      return { ...seen, rows, load: os.loadavg()[0], machine: machine.stop() };
     } finally {
       await run.close();
     }
@@ -193,18 +193,21 @@ await runBench('app-scroll', 12 * 60_000, async () => {
     ],
   );
 
-  const share = (value) => (value === undefined ? 'not counted here' : `${(value * 100).toFixed(1)} %`);
+  const share = (value) => (value === undefined ? 'not counted' : `${(value * 100).toFixed(1)} %`);
+  const pace = (value) => (value === undefined ? 'no busy loop' : `${Math.round(value)}/s`);
   table(
-    `The ${bigList} classes run by run, with the CPU time the host of this virtual machine took from it (steal time, all cores; not a target)`,
-    ['run', 'long tasks', 'longest', 'speed', '1-minute load', 'stolen over the run', 'stolen in its worst second'],
+    `The ${bigList} classes run by run, with how fast the machine itself ran: the CPU time the host of this virtual machine took from it (steal time, all cores) and the pace of the busy loop's fixed work (not targets)`,
+    ['run', 'long tasks', 'longest', 'speed', '1-minute load', 'stolen: run', 'stolen: worst second', 'busy loop: run', 'busy loop: slowest second'],
     results.big.map((result, index) => [
       index + 1,
       result.longTasks,
       result.longTasks ? ms(result.longest) : 'none',
       `${Math.round(result.speed)} px/s`,
       result.load.toFixed(1),
-      share(result.steal?.whole),
-      share(result.steal?.peak),
+      share(result.machine.stolen),
+      share(result.machine.stolenWorstSecond),
+      pace(result.machine.busyPace),
+      pace(result.machine.busyPaceWorstSecond),
     ]),
   );
 
