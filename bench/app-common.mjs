@@ -489,9 +489,11 @@ export function forgetLoads() {
   loads.length = 0;
 }
 
-/** Records the machine's load average (1 min) now; `loadReport` prints what was recorded. */
+/** Records the machine's load average (1 min) now and gives it; `loadReport` prints what was recorded. */
 export function noteLoad() {
-  loads.push(os.loadavg()[0]);
+  const load = os.loadavg()[0];
+  loads.push(load);
+  return load;
 }
 
 /** The machine's load while the script measured, for printing beside its figures. */

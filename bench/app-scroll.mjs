@@ -9,8 +9,6 @@
 // the script loads it itself with a busy loop on half the cores (loadMachine in app-common.mjs).
 //
 //   node bench/app-scroll.mjs         (BENCH_RUNS=7 measured runs of each list after one warm-up)
-import os from 'node:os';
-
 import {
   buildApp,
   conditions,
@@ -146,8 +144,8 @@ await runBench('app-scroll', 12 * 60_000, async () => {
       noteLoad();
       const machine = machineMeter();
       const seen = await run.page.evaluate(scrollThrough, { title: 'For U', fraction, stepLimit: steps, timeLimit, longTask: longTaskLimit });
-      noteLoad();
-      return { ...seen, rows, load: os.loadavg()[0], machine: machine.stop() };
+      const load = noteLoad();
+      return { ...seen, rows, load, machine: machine.stop() };
     } finally {
       await run.close();
     }
