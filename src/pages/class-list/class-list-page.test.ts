@@ -1,3 +1,4 @@
+import { formatDate } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Component, Type, ViewChild, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
@@ -384,6 +385,20 @@ describe('class list screens', () => {
       ['an absent date', undefined, ''],
     ])('shows %s in the medium date form', (_case, value, shown) => {
       expect(mediumDate(value, 'en-US')).toBe(shown);
+    });
+
+    it("writes the server's dates and times as Angular's medium date does", () => {
+      const values = [
+        ...Array.from({ length: 12 }, (_unused, month) => `2027-${String(month + 1).padStart(2, '0')}-09T12:00:00.000Z`),
+        '2027-01-01T00:00:00.000Z',
+        '2026-12-31T23:59:59.999Z',
+        '2027-03-01T00:30:00+05:30',
+        '2027-02-28T22:00:00-04:00',
+        '2027-07-04T09:15',
+        '2027-02-30T10:00:00Z',
+        '2027-13-01T10:00:00Z',
+      ];
+      expect(values.map((value) => mediumDate(value, 'en-US'))).toEqual(values.map((value) => formatDate(value, 'mediumDate', 'en-US')));
     });
   });
 
