@@ -5,7 +5,7 @@ import { LOCALE_ID, Pipe, PipeTransform, inject } from '@angular/core';
 const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{3})?)?(?:Z|[+-]\d{2}:\d{2})?$/;
 
 // Angular's formatDate reads its format pattern and its date with regular expressions on every
-// call, about 7 kB of garbage a date; a list formats one for every row that scrolls in.
+// call, close to 1 kB of garbage a date; a list formats one for every row that scrolls in.
 const mediumUsDate = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
 
 /**
