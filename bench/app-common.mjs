@@ -225,8 +225,8 @@ export function syntheticClasses(count, ownerIds) {
 
 // ---------------------------------------------------------------- browser runs
 
-export async function launchBrowser() {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+export async function launchBrowser(extraArgs = []) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] });
   atEnd(() => browser.close());
   return browser;
 }

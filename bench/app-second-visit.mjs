@@ -5,6 +5,11 @@
 // then reloads with the CPU throttled and times the first screen shown: the app's login screen,
 // the starter's first page with its rows.
 //
+// Both are reached under a host name of their own, mapped to loopback, rather than 127.0.0.1:
+// Angular's service worker fetches every file of the app before it answers the first request of
+// a page when its scope is on localhost or 127.0.0.1, and does that work in its idle time on any
+// other host, so on loopback a second visit would wait for a download no user waits for.
+//
 //   node bench/app-second-visit.mjs     (BENCH_RUNS=7 measured runs after one warm-up)
 import { readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
@@ -13,6 +18,7 @@ import path from 'node:path';
 import { buildAndServeBoth, cpuThrottling, freshRun, launchBrowser, measuredRuns, median, ms, rounds, runBench, table, verdict, viewport } from './app-common.mjs';
 
 const designedDelay = 600;
+const siteName = 'training.test';
 const startupAllowance = 100;
 
 function spread(values) {
@@ -20,8 +26,13 @@ function spread(values) {
 }
 
 await runBench('app-second-visit', 5 * 60_000, async () => {
-  const { app, starter } = await buildAndServeBoth();
-  const browser = await launchBrowser();
+  const served = await buildAndServeBoth();
+  const [app, starter] = [served.app, served.starter].map((build) => ({ ...build, url: build.url.replace('127.0.0.1', siteName) }));
+  const browser = await launchBrowser([
+    `--host-resolver-rules=MAP ${siteName} 127.0.0.1`,
+    // A service worker needs a secure origin; plain HTTP counts as one only on loopback names.
+    `--unsafely-treat-insecure-origin-as-secure=${app.url},${starter.url}`,
+  ]);
   const manifest = JSON.parse(await readFile(path.join(app.browserDir, 'ngsw.json'), 'utf8'));
   const appFiles = manifest.assetGroups.flatMap((group) => group.urls);
 
