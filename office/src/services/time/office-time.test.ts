@@ -12,6 +12,14 @@ describe('office time', () => {
     expect(utcToWallTime(iso, zone)).toEqual(wall);
   });
 
+  it.each([
+    ['2027-02-09T21:30:00.000Z', 'Asia/Kolkata', '2027-02-10 03:00'],
+    ['2027-02-10T03:30:00.000Z', 'America/Los_Angeles', '2027-02-09 19:30'],
+    ['2027-12-31T23:00:00.000Z', 'Europe/Berlin', '2028-01-01 00:00'],
+  ])('writes %s in %s for a table across midnight', (iso, zone, text) => {
+    expect(formatInZone(iso, zone)).toBe(text);
+  });
+
   it.each([[null], [''], ['not a date']])('shows nothing for %j', (value) => {
     expect(formatInZone(value, 'UTC')).toBe('');
   });

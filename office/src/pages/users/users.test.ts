@@ -1,0 +1,97 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+
+import { User } from '../../services/records';
+import { OfficeServer, ReceivedRequest, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { UsersPage } from './users';
+
+function user(user_id: number, name: string, active = true): User {
+  return {
+    user_id,
+    name,
+    email: `${name.toLowerCase().replace(' ', '.')}@company.example`,
+    department_code: 'ENG',
+    department_name: 'Engineering',
+    job_company: '',
+    job_order: '',
+    job_title: '',
+    role: 'participant',
+    active,
+    created_at: '2027-01-04T09:00:00.000Z',
+    updated_at: '2027-01-04T09:00:00.000Z',
+  };
+}
+
+const eventually = { timeout: 10_000 };
+const query = (request: ReceivedRequest | undefined) => Object.fromEntries(new URL(request!.url, 'http://x').searchParams);
+
+describe('UsersPage', () => {
+  const server = new OfficeServer();
+  let fixture: ComponentFixture<UsersPage>;
+  let page: HTMLElement;
+
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
+    server.on('GET /api/office/departments', { data: { items: [{ code: 'ENG', name: 'Engineering', retired: false, user_count: 2 }], total: 1, page: 1, page_size: 500 } });
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideRouter([]), provideOfficeServerHttp(server)] });
+  });
+  afterEach(() => fixture.destroy());
+
+  async function open(): Promise<void> {
+    fixture = TestBed.createComponent(UsersPage);
+    page = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+  }
+
+  const names = () => [...page.querySelectorAll('tr.mat-mdc-row td:first-child')].map((cell) => cell.textContent?.trim());
+
+  it('opens on the first page sorted by name, and a search asks the server again from the first page', async () => {
+    server.on('GET /api/office/users', (request) => ({
+      data: query(request)['q'] === 'ann' ? { items: [user(1, 'Ann Lee')], total: 1, page: 1, page_size: 50 } : { items: [user(1, 'Ann Lee'), user(2, 'Bob Stone')], total: 2, page: 1, page_size: 50 },
+    }));
+    await open();
+    await vi.waitFor(() => expect(names()).toEqual(['Ann Lee', 'Bob Stone']), eventually);
+    expect(query(server.received('GET /api/office/users')[0])).toEqual({ sort: 'name', order: 'asc', page: '1', page_size: '50' });
+
+    const search = page.querySelector<HTMLInputElement>('input[type="search"]')!;
+    search.value = '  ann ';
+    search.dispatchEvent(new Event('input'));
+    await vi.waitFor(() => expect(names()).toEqual(['Ann Lee']), eventually);
+
+    expect(query(server.received('GET /api/office/users').at(-1))).toEqual({ q: 'ann', sort: 'name', order: 'asc', page: '1', page_size: '50' });
+  });
+
+  it('a filter the server refuses keeps the rows shown and says why', async () => {
+    let calls = 0;
+    server.on('GET /api/office/users', () => {
+      calls += 1;
+      return calls === 1 ? { data: { items: [user(1, 'Ann Lee')], total: 1, page: 1, page_size: 50 } } : { status: 503, message: 'Database unavailable' };
+    });
+    await open();
+    await vi.waitFor(() => expect(names()).toEqual(['Ann Lee']), eventually);
+
+    fixture.componentInstance.filters.controls.role.setValue('office');
+    await vi.waitFor(() => expect(page.querySelector('[role="alert"]')?.textContent).toBe('Database unavailable'), eventually);
+
+    expect(names()).toEqual(['Ann Lee']);
+    expect(query(server.received('GET /api/office/users').at(-1))).toMatchObject({ role: 'office' });
+  });
+
+  it('says when no user matches, and offers no set-password link to a deactivated user', async () => {
+    server.on('GET /api/office/users', { data: { items: [user(3, 'Cara Diaz', false)], total: 1, page: 1, page_size: 50 } });
+    await open();
+    await vi.waitFor(() => expect(names()).toEqual(['Cara Diaz']), eventually);
+
+    expect(page.querySelector<HTMLButtonElement>('button[aria-label="Send set-password link to Cara Diaz"]')!.disabled).toBe(true);
+    expect(page.querySelector('button[aria-label="Reactivate Cara Diaz"]')).not.toBeNull();
+
+    server.on('GET /api/office/users', { data: { items: [], total: 0, page: 1, page_size: 50 } });
+    await fixture.componentInstance.applyFilters();
+    await fixture.whenStable();
+    expect(page.querySelector('tr.mat-mdc-row td')?.textContent?.trim()).toBe('No user matches these filters.');
+  });
+});
