@@ -34,8 +34,9 @@ afterAll(async () => {
 interface Token {
   sub?: string;
   email?: string;
-  email_verified?: boolean;
+  email_verified?: boolean | string;
   name?: string;
+  picture?: string;
   aud?: string;
   iss?: string;
   exp?: number;
@@ -76,6 +77,22 @@ describe('Google sign-in with a verified ID token', () => {
     expect([again.status, again.data.created, claims(again.data.token)['id']]).toEqual([200, 0, claims(first.data.token)['id']]);
   });
 
+  const longestPicture = `https://lh3.googleusercontent.com/a/${'p'.repeat(2000 - 36)}`;
+  it.each<[string, Token, string | null]>([
+    ['email_verified as the text "true"', { email_verified: 'true' }, null],
+    ['a Google id of 128 characters', { sub: `${'7'.repeat(96)}${'a_-Z'.repeat(8)}` }, null],
+    ['an https picture', { picture: 'https://lh3.googleusercontent.com/a/grace.jpg' }, 'https://lh3.googleusercontent.com/a/grace.jpg'],
+    ['an https picture of 2000 characters', { picture: longestPicture }, longestPicture],
+    ['an http picture (not kept)', { picture: 'http://lh3.googleusercontent.com/a/grace.jpg' }, null],
+    ['a javascript: picture (not kept)', { picture: 'javascript:alert(1)' }, null],
+    ['an https picture of 2001 characters (not kept)', { picture: `${longestPicture}p` }, null],
+  ])('creates the account from a token with %s', async (_name, claimsSet, avatarUrl) => {
+    const reply = await gconnect(await idToken(claimsSet));
+    expect([reply.status, reply.data.created]).toEqual([200, 1]);
+    const rows = await t.db.query('SELECT google_id, avatar_url FROM users WHERE id = $1', [claims(reply.data.token)['id']]);
+    expect(rows).toEqual([{ google_id: claimsSet.sub ?? '110000000000000000042', avatar_url: avatarUrl }]);
+  });
+
   it('signs in an account linked before even when it has a password', async () => {
     await t.db.query("UPDATE users SET google_id = '110000000000000000042' WHERE email = $1", [t.email('frank')]);
     const reply = await gconnect(await idToken({ email: t.email('frank') }));
@@ -89,6 +106,11 @@ describe('Google sign-in with a verified ID token', () => {
     ['an expired token', () => idToken({ exp: now() - 60 }), 401, 'Google sign-in has expired, try again'],
     ['a wrong issuer', () => idToken({ iss: 'https://accounts.example.org' }), 401, 'Google sign-in could not be verified'],
     ['an unverified e-mail address', () => idToken({ email_verified: false }), 401, 'Google has not verified this e-mail address'],
+    ['email_verified as another text', () => idToken({ email_verified: 'yes' }), 401, 'Google has not verified this e-mail address'],
+    ['a token without an e-mail address', () => idToken({ email: undefined }), 401, 'Google sign-in could not be verified'],
+    ['an empty e-mail address', () => idToken({ email: '' }), 401, 'Google sign-in could not be verified'],
+    ['a Google id of other characters', () => idToken({ sub: "1100' OR '1'='1" }), 401, 'Google sign-in could not be verified'],
+    ['a Google id of 129 characters', () => idToken({ sub: '7'.repeat(129) }), 401, 'Google sign-in could not be verified'],
     ['a token signed with another key', () => idToken({ key: otherKey }), 401, 'Google sign-in could not be verified'],
     ['not a token at all', async () => 'not.a.token', 401, 'Google sign-in could not be verified'],
     ['an account with a password (not linked)', () => idToken({ email: 'olivia.bennett@company.example' }), 409, 'This account signs in with its password'],

@@ -185,6 +185,15 @@ export const migrations: Migration[] = [
          FOR EACH ROW EXECUTE FUNCTION users_index_search_terms()`,
     ],
   },
+  {
+    version: 22,
+    name: 'audit log: refuse TRUNCATE',
+    statements: [
+      // TRUNCATE fires no row triggers, so the append-only rule needs a statement trigger of its own.
+      `CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+         FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

@@ -196,6 +196,7 @@ describe('audit log', () => {
     expect([404, 405]).toContain((await office('PUT', '/audit', {})).status);
     await expect(t.db.query(`UPDATE audit_log SET actor_email = 'someone'`)).rejects.toThrow(/append-only/);
     await expect(t.db.query('DELETE FROM audit_log')).rejects.toThrow(/append-only/);
+    await expect(t.db.query('TRUNCATE audit_log')).rejects.toThrow(/append-only/);
     const csv = await t.request('GET', '/api/office/audit?format=csv&entity=department', { token: admin });
     expect(csv.status).toBe(200);
     const trail = await auditOf('department', 'FIN');

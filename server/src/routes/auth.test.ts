@@ -163,6 +163,64 @@ describe('Google sign-in', () => {
     expect(await t.snapshot()).toBe(before);
   });
 
+  it.each([
+    ['a new account, with the demo picture', 'grace.kim@company.example', '104200000000000000002', 1],
+    ['a link by e-mail to an account without a password', 'frank.lee@company.example', '104200000000000000001', 0],
+  ])('signs in 20 simultaneous first sign-ins of one person: %s', async (_name, email, googleid, created) => {
+    await t.db.query('UPDATE users SET password_hash = NULL WHERE email = $1', [t.email('frank')]);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => gconnect(google(googleid, email))));
+    expect(replies.map((reply) => [reply.status, reply.json?.message])).toEqual(replies.map(() => [200, undefined]));
+    const accounts = await t.db.query<{ id: number }>('SELECT id FROM users WHERE google_id = $1 OR lower(email) = $2', [googleid, email]);
+    expect(accounts).toHaveLength(1);
+    expect(new Set(replies.map((reply) => claims(reply.data.token)['id']))).toEqual(new Set([accounts[0]?.id]));
+    expect(replies.filter((reply) => reply.data.created === 1)).toHaveLength(created);
+    expect(await t.db.query('SELECT user_id FROM user_pictures WHERE user_id = $1', [accounts[0]?.id])).toHaveLength(created);
+  });
+
+  // Each PostgreSQL statement sees what was committed before it, so a sign-in can miss the account by Google id and
+  // then find it by e-mail, made meanwhile by a simultaneous one. Table locks hold each sign-in at its step: the first
+  // before its commit (its insert also writes the locked word index), the second between its two lookups (behind a
+  // lock of users queued after the first sign-in's insert).
+  it.skipIf(!process.env['DATABASE_URL'])('signs in a sign-in that finds by e-mail the account a simultaneous one has just made', async () => {
+    const ended: string[] = [];
+    const track = <T>(name: string, work: Promise<T>) => work.finally(() => ended.push(name));
+    const waitingOnLocks = async (count: number) => {
+      const waiting = () => t.db.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+      while ((await waiting()).length < count) {
+        if (ended.length > 0) throw new Error(`${ended.join(', ')} ended before the others were held`);
+      }
+    };
+    let releaseIndex = () => {};
+    let indexLocked = () => {};
+    const locked = new Promise<void>((resolve) => (indexLocked = resolve));
+    const locks: Promise<unknown>[] = [
+      track('the index lock', t.db.transaction(async (tx) => {
+        await tx.query('LOCK TABLE user_search_terms IN EXCLUSIVE MODE');
+        indexLocked();
+        await new Promise<void>((release) => (releaseIndex = release));
+      })),
+    ];
+    try {
+      await Promise.race([locked, ...locks]);
+      const first = track('the first sign-in', gconnect(google('104200000000000000002', 'grace.kim@company.example')));
+      await waitingOnLocks(1);
+      locks.push(track('the users lock', t.db.transaction((tx) => tx.query('LOCK TABLE users IN EXCLUSIVE MODE'))));
+      await waitingOnLocks(2);
+      const second = track('the second sign-in', gconnect(google('104200000000000000002', 'grace.kim@company.example')));
+      await waitingOnLocks(3);
+      releaseIndex();
+      const [made, found] = await Promise.all([first, second]);
+      expect([made.json, found.json]).toEqual([
+        { data: { token: expect.any(String) as unknown, created: 1 } },
+        { data: { token: expect.any(String) as unknown, created: 0 } },
+      ]);
+      expect(claims(found.data.token)['id']).toBe(claims(made.data.token)['id']);
+    } finally {
+      releaseIndex();
+      await Promise.allSettled(locks);
+    }
+  });
+
   it('lists the demo accounts with pictures the browser can load', async () => {
     const reply = await t.request<{ items: { displayName: string; email: string; imageUrl: string; userId: string }[] }>(
       'GET',

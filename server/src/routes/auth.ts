@@ -32,14 +32,15 @@ async function googleUser(
   google: GoogleIdentity,
   verified: boolean,
 ): Promise<{ id: number; created: boolean }> {
+  const linked = (user: { id: number; has_password: boolean }) => {
+    if (user.has_password && !verified) throw conflict(PASSWORD_ACCOUNT);
+    return { id: user.id, created: false };
+  };
   const byGoogle = await tx.query<{ id: number; has_password: boolean }>(
     'SELECT id, password_hash IS NOT NULL AS has_password FROM users WHERE google_id = $1',
     [google.googleId],
   );
-  if (byGoogle[0]) {
-    if (byGoogle[0].has_password && !verified) throw conflict(PASSWORD_ACCOUNT);
-    return { id: byGoogle[0].id, created: false };
-  }
+  if (byGoogle[0]) return linked(byGoogle[0]);
 
   const byEmail = await tx.query<{ id: number; google_id: string | null; has_password: boolean }>(
     'SELECT id, google_id, password_hash IS NOT NULL AS has_password FROM users WHERE lower(email) = lower($1) FOR UPDATE',
@@ -47,6 +48,9 @@ async function googleUser(
   );
   const existing = byEmail[0];
   if (existing) {
+    // On PostgreSQL each statement sees the commits made before it: a simultaneous sign-in of the
+    // same person may have made or linked this account since the lookup by Google id.
+    if (existing.google_id === google.googleId) return linked(existing);
     if (existing.google_id !== null) throw conflict('Account is linked to another Google account');
     if (existing.has_password) throw conflict(PASSWORD_ACCOUNT);
     await tx.query('UPDATE users SET google_id = $2, avatar_url = COALESCE(avatar_url, $3), updated_at = now() WHERE id = $1', [

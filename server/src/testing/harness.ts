@@ -146,7 +146,12 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     jwtSecret,
     email,
     async reset() {
-      await db.query(`TRUNCATE ${DATA_TABLES.join(', ')} RESTART IDENTITY CASCADE`);
+      // The audit log refuses TRUNCATE; as the tables' owner the harness lifts that for its own statement only.
+      await db.transaction(async (tx) => {
+        await tx.query('ALTER TABLE audit_log DISABLE TRIGGER audit_log_no_truncate');
+        await tx.query(`TRUNCATE ${DATA_TABLES.join(', ')} RESTART IDENTITY CASCADE`);
+        await tx.query('ALTER TABLE audit_log ENABLE TRIGGER audit_log_no_truncate');
+      });
       await seedIfEmpty(db, { mailDomain, password: server.seedPassword });
     },
     async close() {

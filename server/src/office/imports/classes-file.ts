@@ -6,7 +6,7 @@ import type { Actor } from '../records.ts';
 import { readTimeInput, timeZone, toUtc, type TimeInput } from '../settings/repository.ts';
 import { ISO_UTC } from '../sql.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
-import { YIELD_EVERY, breathe, rowErrors, type ImportPlan, type Progress, type RowAnswer } from './types.ts';
+import { YIELD_EVERY, breathe, hasNul, rowErrors, type ImportPlan, type Progress, type RowAnswer } from './types.ts';
 
 export const CLASS_COLUMNS = ['external_id', 'course_title', 'course_summary', 'event_date', 'owner_email', 'required_for', 'notes'] as const;
 export type ClassColumn = (typeof CLASS_COLUMNS)[number];
@@ -60,14 +60,14 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
   };
   const columnNumber = (column: ClassColumn) => (columns.get(column) ?? columns.get('external_id') ?? 0) + 1;
 
-  const ids = table.records.map((record) => cell(record.cells, 'external_id') ?? '');
+  const ids = table.records.map((record) => cell(record.cells, 'external_id') ?? '').filter((id) => !hasNul(id));
   const stored = new Map<string, StoredClass>();
   const CHUNK = 10_000;
   for (let start = 0; start < ids.length; start += CHUNK) {
     const rows = await tx.query<StoredClass>(`${STORED_SELECT} WHERE c.external_id = ANY($1::text[])`, [ids.slice(start, start + CHUNK)]);
     for (const row of rows) stored.set(row.external_id, row);
   }
-  const ownerEmails = [...new Set(table.records.map((record) => (cell(record.cells, 'owner_email') ?? '').toLowerCase()).filter((email) => email !== ''))];
+  const ownerEmails = [...new Set(table.records.map((record) => (cell(record.cells, 'owner_email') ?? '').toLowerCase()).filter((email) => email !== '' && !hasNul(email)))];
   const owners = new Map<string, number>();
   for (let start = 0; start < ownerEmails.length; start += CHUNK) {
     const rows = await tx.query<{ id: number; email: string }>('SELECT id, email FROM users WHERE lower(email) = ANY($1::text[])', [
@@ -83,7 +83,7 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
   const zone = await timeZone(tx);
   const times: (TimeInput | undefined)[] = table.records.map((record) => {
     const text = cell(record.cells, 'event_date');
-    return text === undefined || text === '' ? undefined : readTimeInput(text);
+    return text === undefined || text === '' || hasNul(text) ? undefined : readTimeInput(text);
   });
   const valid = times.flatMap((time, index) => (time ? [{ time, index }] : []));
   const converted = await toUtc(tx, zone, valid.map((item) => item.time));
@@ -96,7 +96,7 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
       await progress('checking', index, table.records.length);
       await breathe();
     }
-    const { errors, fail } = rowErrors<ClassColumn>(record, table.header.length, columnNumber);
+    const { errors, fail } = rowErrors<ClassColumn>(record, table.header, columnNumber);
     const cells = record.cells;
     const key = cell(cells, 'external_id') ?? '';
     if (key === '') fail('external_id', 'External id is required');

@@ -95,6 +95,39 @@ const FIXTURES: Fixture[] = [
       [3, 1, 'Date is required'],
     ],
   },
+  {
+    name: 'users: NUL bytes in cells, one in a quoted line break, beside a good row',
+    kind: 'users',
+    text:
+      'email,name,job_title\n' +
+      'new.one@company.example,New\u0000One,Analyst\n' +
+      'new\u0000two@company.example,New Two,\n' +
+      'alice.martin@company.example,Alice Martin,"Lead\nof\u0000 all"\n' +
+      'new.three@company.example,New Three,\n',
+    rows: [[2, 'error'], [3, 'error'], [4, 'error'], [6, 'create']],
+    errors: [
+      [2, 2, 'Invalid character (NUL)'],
+      [3, 1, 'Invalid character (NUL)'],
+      [4, 3, 'Invalid character (NUL)'],
+    ],
+  },
+  {
+    name: 'classes: NUL bytes in the external id, the owner, the date and the notes',
+    kind: 'classes',
+    text:
+      'external_id,course_title,event_date,owner_email,notes\n' +
+      'x\u00001,A,2027-05-04 10:00,daniel.foster@company.example,\n' +
+      'x-2,B,2027-05-04 10:00,daniel.foster\u0000@company.example,\n' +
+      'x-3,C,2027-05-04 10:00\u0000,daniel.foster@company.example,a\u0000b\n' +
+      'x-4,D,2027-05-04 10:00,daniel.foster@company.example,\n',
+    rows: [[2, 'error'], [3, 'error'], [4, 'error'], [5, 'create']],
+    errors: [
+      [2, 1, 'Invalid character (NUL)'],
+      [3, 4, 'Invalid character (NUL)'],
+      [4, 3, 'Invalid character (NUL)'],
+      [4, 5, 'Invalid character (NUL)'],
+    ],
+  },
 ];
 
 describe.each(FIXTURES)('import: $name', ({ kind, text, rows, errors }) => {

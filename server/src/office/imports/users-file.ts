@@ -4,7 +4,7 @@ import { writeAudit, writeAuditBatch, type AuditRecord } from '../audit/reposito
 import { ROLES, type Actor, type Role } from '../records.ts';
 import { MAX_TEXT } from '../users/repository.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
-import { YIELD_EVERY, breathe, rowErrors, type ImportPlan, type Progress, type RowAnswer } from './types.ts';
+import { YIELD_EVERY, breathe, hasNul, rowErrors, type ImportPlan, type Progress, type RowAnswer } from './types.ts';
 
 export const USER_COLUMNS = ['email', 'name', 'department_code', 'job_company', 'job_order', 'job_title', 'role', 'active'] as const;
 export type UserColumn = (typeof USER_COLUMNS)[number];
@@ -42,7 +42,7 @@ export async function planUsers(tx: Queryable, actor: Actor, table: CsvTable, pr
   };
   const columnNumber = (column: UserColumn) => (columns.get(column) ?? columns.get('email') ?? 0) + 1;
 
-  const emails = table.records.map((record) => (cell(record.cells, 'email') ?? '').toLowerCase());
+  const emails = table.records.map((record) => (cell(record.cells, 'email') ?? '').toLowerCase()).filter((email) => !hasNul(email));
   const stored = new Map<string, StoredUser>();
   const CHUNK = 10_000;
   for (let start = 0; start < emails.length; start += CHUNK) {
@@ -64,7 +64,7 @@ export async function planUsers(tx: Queryable, actor: Actor, table: CsvTable, pr
       await progress('checking', index, table.records.length);
       await breathe();
     }
-    const { errors, fail } = rowErrors<UserColumn>(record, table.header.length, columnNumber);
+    const { errors, fail } = rowErrors<UserColumn>(record, table.header, columnNumber);
     const cells = record.cells;
     const email = cell(cells, 'email') ?? '';
     const key = email.toLowerCase();
