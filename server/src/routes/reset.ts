@@ -77,38 +77,40 @@ export function resetRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { id, requested_at } = unsent[0] ?? { id: 0, requested_at: '' };
       return { data: { status: 'sent', email, request_id: id, requested_at } };
     }
-    const rows = await db.query<{ id: number; requested_at: string }>(
-      `INSERT INTO password_reset_requests (user_id, email, mail_file, token_hash, expires_at)
-       VALUES ($1, $2, '', $3, now() + make_interval(secs => $4))
-       RETURNING id, to_char(requested_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS requested_at`,
-      [user.id, user.email, hashOf(token), ctx.resetTokenTtl],
-    );
-    const row = rows[0];
-    if (!row) throw new Error('insert returned no row');
     const minutes = Math.max(1, Math.round(ctx.resetTokenTtl / 60));
-    let file: string;
-    try {
-      file = await ctx.outbox.write({
-        to: user.email,
-        subject: 'Password reset request',
-        text: [
-          `Hello ${user.name || user.email},`,
-          '',
-          `We received a request to reset the password of your training account (${user.email}).`,
-          `To set a new password, open this link within ${minutes} minutes. It works once:`,
-          '',
-          `${ctx.publicUrl}${RESET_PAGE}#token=${token}`,
-          '',
-          'If you did not ask for this, you can ignore this message: your password stays as it is.',
-        ].join('\n'),
-      });
-    } catch (err) {
-      // No mail, no usable link.
-      await db.query('DELETE FROM password_reset_requests WHERE id = $1', [row.id]);
-      request.log.error({ err: (err as Error).message }, 'reset mail not sent');
-      throw new HttpError(503, 'Mail could not be sent, try again later');
-    }
-    await db.query('UPDATE password_reset_requests SET mail_file = $2 WHERE id = $1', [row.id, file]);
+    // The mail is queued with the request: both are kept or neither, and the reply does not wait
+    // for (or tell of) the delivery.
+    const row = await db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: number; requested_at: string; expires_at: string }>(
+        `INSERT INTO password_reset_requests (user_id, email, mail_file, token_hash, expires_at)
+         VALUES ($1, $2, '', $3, now() + make_interval(secs => $4))
+         RETURNING id, to_char(requested_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS requested_at,
+                   to_char(expires_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS expires_at`,
+        [user.id, user.email, hashOf(token), ctx.resetTokenTtl],
+      );
+      const saved = rows[0];
+      if (!saved) throw new Error('insert returned no row');
+      const mailId = await ctx.mail.enqueue(
+        tx,
+        {
+          to: user.email,
+          subject: 'Password reset request',
+          text: [
+            `Hello ${user.name || user.email},`,
+            '',
+            `We received a request to reset the password of your training account (${user.email}).`,
+            `To set a new password, open this link within ${minutes} minutes. It works once:`,
+            '',
+            `${ctx.publicUrl}${RESET_PAGE}#token=${token}`,
+            '',
+            'If you did not ask for this, you can ignore this message: your password stays as it is.',
+          ].join('\n'),
+        },
+        saved.expires_at,
+      );
+      await tx.query('UPDATE password_reset_requests SET mail_id = $2 WHERE id = $1', [saved.id, mailId]);
+      return saved;
+    });
     knownCostMs = knownCostMs * 0.8 + (performance.now() - started) * 0.2;
     return { data: { status: 'sent', email, request_id: row.id, requested_at: row.requested_at } };
   });
