@@ -79,6 +79,23 @@ describe('password reset link', () => {
     expect((await signIn(email, 'third-password-x')).status).toBe(401);
   });
 
+  it('shows the page in the app\'s look from its own stylesheet and script, with a policy that allows nothing inline', async () => {
+    const page = await fetch(`${t.url}/reset-password`);
+    const html = await page.text();
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("style-src 'self'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    expect(html).toContain('<link rel="stylesheet" href="/reset-password.css">');
+    expect(html).toContain('<p class="toolbar-title">Curriculum</p>');
+    expect(html).not.toMatch(/<style|\sstyle=|\son[a-z]+=|<script(?![^>]*\bsrc=)/i);
+
+    const styles = await fetch(`${t.url}/reset-password.css`);
+    expect(styles.status).toBe(200);
+    expect(styles.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    expect(await styles.text()).toContain('--primary: #0054e9');
+  });
+
   it.each([
     ['a password under 8 characters', { password: 'short', confirm: 'short' }, 'Password must be at least 8 characters'],
     ['a password over 200 characters', { password: 'x'.repeat(201), confirm: 'x'.repeat(201) }, 'Password is too long'],
