@@ -65,8 +65,8 @@ test.describe('the reset link', () => {
   // The journey changes Daniel's password.
   test.use({ serverScope: 'test' });
 
-  /** The reset link of the newest mail to the address, read from the server's outbox. */
-  async function resetLink(outboxDir: string, address: string): Promise<string> {
+  /** The reset link of the newest mail to the address in the server's outbox, or '' before it is there. */
+  async function newestLink(outboxDir: string, address: string): Promise<string> {
     const names = (await readdir(outboxDir)).filter((name) => name.endsWith('.eml')).sort().reverse();
     for (const name of names) {
       const mail = await readFile(join(outboxDir, name), 'utf8');
@@ -75,7 +75,14 @@ test.describe('the reset link', () => {
         return link;
       }
     }
-    throw new Error(`no reset mail to ${address}`);
+    return '';
+  }
+
+  /** The reset link mailed to the address: the server sends its queued mail just after it answers. */
+  async function resetLink(outboxDir: string, address: string): Promise<string> {
+    let link = '';
+    await expect.poll(async () => (link = await newestLink(outboxDir, address)), { message: `a reset mail to ${address}` }).not.toBe('');
+    return link;
   }
 
   test('mail, link, new password: earlier sessions end and the new password signs in', async ({ app, page, appServer }) => {
@@ -103,4 +110,29 @@ test.describe('the reset link', () => {
     await app.logInButton().click();
     await app.expectScreen('For U');
   });
+});
+
+test('the page carries the app\'s name and colours from its own stylesheet, and the policy blocks nothing', async ({ page }) => {
+  const token = 'A'.repeat(43);
+  await page.goto(`/reset-password#token=${token}`);
+
+  await expect(page).toHaveTitle('Set a new password - Curriculum');
+  const toolbar = page.getByRole('banner');
+  await expect(toolbar).toHaveText('Curriculum');
+  await expect(toolbar).toHaveCSS('background-color', 'rgb(0, 84, 233)');
+  await expect(toolbar).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(page.locator('body')).toHaveCSS('font-family', /Roboto/);
+  await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+  const submit = page.getByRole('button', { name: 'Set password' });
+  await expect(submit).toHaveCSS('background-color', 'rgb(0, 84, 233)');
+  await expect(submit).toHaveCSS('text-transform', 'uppercase');
+  // The page's script, allowed as a file of the server's own, carried the token into the form.
+  await expect(page.locator('#token')).toHaveValue(token);
+
+  await page.getByLabel('New password').fill('first-password');
+  await page.getByLabel('The same password again').fill('other-password');
+  await submit.click();
+  const notice = page.getByRole('status');
+  await expect(notice).toHaveText('The two passwords differ');
+  await expect(notice).toHaveCSS('color', 'rgb(197, 0, 15)');
 });

@@ -7,7 +7,7 @@ import { ACCOUNT_DEACTIVATED, unauthorized, forbidden } from './errors.ts';
 import type { DemoGoogleAccount } from './demo-google.ts';
 import type { GoogleVerifier } from './google.ts';
 import type { Limiters } from './limits.ts';
-import type { Mailer } from './outbox.ts';
+import type { MailQueue } from './mail/queue.ts';
 import { profileById, tokenProfile, type ClassRecord, type ProfileRecord } from './records.ts';
 import type { TokenService } from './tokens.ts';
 
@@ -25,7 +25,8 @@ declare module 'fastify' {
 export interface AppContext {
   db: Database;
   tokens: TokenService;
-  outbox: Mailer;
+  /** Outgoing mail, queued in the transaction that causes it. */
+  mail: MailQueue;
   mailDomain: string;
   allowUnverifiedGoogle: boolean;
   /** The demo's Google accounts; empty unless unverified Google sign-in is on. */

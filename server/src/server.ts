@@ -21,6 +21,9 @@ import { ReadCache } from './db/read-cache.ts';
 import { SharedReads } from './db/shared-reads.ts';
 import { HttpError, reasonPhrase, sendFailure } from './errors.ts';
 import { parseForm, parseJsonBody } from './input.ts';
+import { MailQueue } from './mail/queue.ts';
+import { MailSeal } from './mail/seal.ts';
+import { MailSender } from './mail/sender.ts';
 import { Outbox, SmtpMailer, type Mailer } from './outbox.ts';
 import { attendeeRoutes } from './routes/attendees.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -123,6 +126,8 @@ export interface RunningServer {
   /** Where reset mails are written. */
   outboxDir: string;
   database: Database;
+  /** Sends the queued mail; `flush()` sends what is due now. */
+  mail: MailSender;
   close(): Promise<void>;
 }
 
@@ -542,11 +547,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mailer.close();
       return Promise.resolve();
     });
+    const seal = new MailSeal(secret);
+    const mailQueue = new MailQueue(seal);
+    const mailSender = new MailSender(database, mailer, seal);
+    mailQueue.onEnqueued(() => {
+      mailSender.wake();
+    });
+    // Closed after the app (no request queues mail any more) and before the mailer and the database.
+    cleanups.push(() => mailSender.close());
     const metrics = options.metrics ? new Metrics(database) : undefined;
     const ctx: Omit<AppContext, 'limits'> = {
       db: database,
       tokens,
-      outbox: mailer,
+      mail: mailQueue,
       mailDomain,
       allowUnverifiedGoogle,
       demoGoogleAccounts: allowUnverifiedGoogle ? demoGoogleAccounts(mailDomain) : [],
@@ -574,6 +587,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...(options.staticDir ? { inline: await inlineHashes(path.resolve(options.staticDir)) } : {}),
     });
     cleanups.push(() => app.close());
+    mailSender.start(app.log);
     const host = options.host ?? '127.0.0.1';
     const port = options.port ?? 0;
     await app.listen({ host, port }).catch((err: unknown) => {
@@ -598,6 +612,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       allowUnverifiedGoogle,
       outboxDir,
       database,
+      mail: mailSender,
       close: () => (closing ??= cleanUp()),
     };
   } catch (err) {

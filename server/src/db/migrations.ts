@@ -194,6 +194,33 @@ export const migrations: Migration[] = [
          FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`,
     ],
   },
+  {
+    version: 23,
+    name: 'outgoing mail queue',
+    statements: [
+      // Mail is written here in the transaction of what caused it and sent by the server's mail sender.
+      `CREATE TABLE outgoing_mail (
+         id serial PRIMARY KEY,
+         recipient text NOT NULL,
+         subject text NOT NULL,
+         -- Sealed with a key of the server's own (a reset link must not lie here readable); emptied once sent or given up.
+         sealed_body text NOT NULL,
+         state text NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed')),
+         attempts int NOT NULL DEFAULT 0,
+         -- When a pending mail may be claimed next: its first try, its retry, or the end of a sender's claim.
+         next_attempt_at timestamptz NOT NULL,
+         -- A mail whose content is void after this (a link that expires) is given up rather than sent late.
+         expires_at timestamptz,
+         last_error text,
+         -- The outbox file name or the SMTP message id.
+         delivered_as text,
+         created_at timestamptz NOT NULL DEFAULT now(),
+         sent_at timestamptz
+       )`,
+      `CREATE INDEX outgoing_mail_due_idx ON outgoing_mail (next_attempt_at, id) WHERE state = 'pending'`,
+      `ALTER TABLE password_reset_requests ADD COLUMN mail_id int REFERENCES outgoing_mail (id) ON DELETE SET NULL`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

@@ -80,6 +80,7 @@ describe('office users', () => {
     const carla = await t.userId('carla');
     const sent = await office('POST', `/users/${carla}/password-link`);
     expect(sent.data).toEqual({ status: 'sent', email: t.email('carla'), expires_at: expect.stringMatching(/^\d{4}-.*Z$/) });
+    await t.server.mail.flush();
     const files = await readdir(t.server.outboxDir);
     const mails = await Promise.all(files.map((file) => readFile(path.join(t.server.outboxDir, file), 'utf8')));
     const mail = mails.find((text) => text.includes(`To: ${t.email('carla')}`)) ?? '';

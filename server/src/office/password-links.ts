@@ -17,7 +17,7 @@ export interface PasswordLinks {
 }
 
 /** The server's own single-use reset link (the page at RESET_PAGE spends it), mailed on the office's behalf. */
-export function resetLinks(ctx: Pick<AppContext, 'outbox' | 'resetTokenTtl' | 'publicUrl'>): PasswordLinks {
+export function resetLinks(ctx: Pick<AppContext, 'mail' | 'resetTokenTtl' | 'publicUrl'>): PasswordLinks {
   return {
     async send(tx, user) {
       const token = randomBytes(32).toString('base64url');
@@ -30,20 +30,24 @@ export function resetLinks(ctx: Pick<AppContext, 'outbox' | 'resetTokenTtl' | 'p
       const row = rows[0];
       if (!row) throw new Error('insert returned no row');
       const minutes = Math.max(1, Math.round(ctx.resetTokenTtl / 60));
-      // Sent inside the transaction: when the mail fails, no request and no audit row are kept.
-      const file = await ctx.outbox.write({
-        to: user.email,
-        subject: 'Set your training account password',
-        text: [
-          `Hello ${user.name || user.email},`,
-          '',
-          `The training office asks you to set a new password for your training account (${user.email}).`,
-          `Open this link within ${minutes} minutes. It works once:`,
-          '',
-          `${ctx.publicUrl}${RESET_PAGE}#token=${token}`,
-        ].join('\n'),
-      });
-      await tx.query('UPDATE password_reset_requests SET mail_file = $2 WHERE id = $1', [row.id, file]);
+      // Queued in the caller's transaction: the request, its mail and the audit row are kept together or not at all.
+      const mailId = await ctx.mail.enqueue(
+        tx,
+        {
+          to: user.email,
+          subject: 'Set your training account password',
+          text: [
+            `Hello ${user.name || user.email},`,
+            '',
+            `The training office asks you to set a new password for your training account (${user.email}).`,
+            `Open this link within ${minutes} minutes. It works once:`,
+            '',
+            `${ctx.publicUrl}${RESET_PAGE}#token=${token}`,
+          ].join('\n'),
+        },
+        row.expires_at,
+      );
+      await tx.query('UPDATE password_reset_requests SET mail_id = $2 WHERE id = $1', [row.id, mailId]);
       return { expires_at: row.expires_at };
     },
   };

@@ -1,8 +1,12 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MailSeal } from '../mail/seal.ts';
+import { secretFromText } from '../secret.ts';
 import { rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
@@ -16,6 +20,7 @@ afterAll(async () => {
 
 /** The reset link of the newest mail to the address. */
 async function linkFor(email: string): Promise<{ link: string; token: string }> {
+  await t.server.mail.flush();
   const names = (await readdir(t.server.outboxDir)).filter((name) => name.endsWith('.eml')).sort();
   for (const name of names.reverse()) {
     const mail = await readFile(path.join(t.server.outboxDir, name), 'utf8');
@@ -74,6 +79,23 @@ describe('password reset link', () => {
     expect((await signIn(email, 'third-password-x')).status).toBe(401);
   });
 
+  it('shows the page in the app\'s look from its own stylesheet and script, with a policy that allows nothing inline', async () => {
+    const page = await fetch(`${t.url}/reset-password`);
+    const html = await page.text();
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("style-src 'self'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    expect(html).toContain('<link rel="stylesheet" href="/reset-password.css">');
+    expect(html).toContain('<p class="toolbar-title">Curriculum</p>');
+    expect(html).not.toMatch(/<style|\sstyle=|\son[a-z]+=|<script(?![^>]*\bsrc=)/i);
+
+    const styles = await fetch(`${t.url}/reset-password.css`);
+    expect(styles.status).toBe(200);
+    expect(styles.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    expect(await styles.text()).toContain('--primary: #0054e9');
+  });
+
   it.each([
     ['a password under 8 characters', { password: 'short', confirm: 'short' }, 'Password must be at least 8 characters'],
     ['a password over 200 characters', { password: 'x'.repeat(201), confirm: 'x'.repeat(201) }, 'Password is too long'],
@@ -108,7 +130,11 @@ describe('password reset link', () => {
 });
 
 describe('password reset', () => {
-  const outboxFiles = async () => (await readdir(t.server.outboxDir).catch(() => [])).filter((name) => name.endsWith('.eml'));
+  /** The mail files, once what is queued has gone out. */
+  const outboxFiles = async () => {
+    await t.server.mail.flush();
+    return (await readdir(t.server.outboxDir).catch(() => [])).filter((name) => name.endsWith('.eml'));
+  };
 
   it('records the request and writes the mail into the outbox', async () => {
     const before = await outboxFiles();
@@ -120,10 +146,11 @@ describe('password reset', () => {
     const mail = await readFile(path.join(t.server.outboxDir, file), 'utf8');
     expect(mail).toMatch(/^To: carla\.rossi@company\.example\r$/m);
     expect(mail).toContain('Subject: Password reset request');
-    const rows = await t.db.query<{ mail_file: string }>('SELECT mail_file FROM password_reset_requests WHERE user_id = $1', [
-      await t.userId('carla'),
-    ]);
-    expect(rows.map((row) => row.mail_file)).toEqual([file]);
+    const rows = await t.db.query<{ state: string; delivered_as: string }>(
+      `SELECT m.state, m.delivered_as FROM password_reset_requests r JOIN outgoing_mail m ON m.id = r.mail_id WHERE r.user_id = $1`,
+      [await t.userId('carla')],
+    );
+    expect(rows).toEqual([{ state: 'sent', delivered_as: file }]);
   });
 
   it('answers an unknown address as it answers a known one, and sends nothing', async () => {
@@ -155,11 +182,23 @@ describe('password reset', () => {
   });
 });
 
+/** What a reply tells about the account: everything but the address echoed and the request's own id and time. */
+function shapeOf(reply: { status: number; json: { data: unknown; message?: string } | undefined }) {
+  const data = (reply.json?.data ?? null) as Record<string, unknown> | null;
+  return {
+    status: reply.status,
+    message: reply.json?.message,
+    fields: data && Object.keys(data).sort(),
+    state: data?.['status'],
+    types: data && Object.keys(data).sort().map((key) => typeof data[key]),
+  };
+}
+
 describe('reset mail through SMTP', () => {
   let smtp: SMTPServer;
   let port = 0;
   const received: { from: string; to: string[]; data: string; user: string | undefined }[] = [];
-  let failNext = false;
+  let refusing = false;
 
   beforeAll(async () => {
     smtp = new SMTPServer({
@@ -172,8 +211,7 @@ describe('reset mail through SMTP', () => {
         let data = '';
         stream.on('data', (chunk: Buffer) => (data += chunk.toString('utf8')));
         stream.on('end', () => {
-          if (failNext) {
-            failNext = false;
+          if (refusing) {
             done(new Error('mailbox unavailable'));
             return;
           }
@@ -194,24 +232,67 @@ describe('reset mail through SMTP', () => {
     await new Promise<void>((resolve) => { smtp.close(() => { resolve(); }); });
   });
 
-  it('sends the link through the SMTP server instead of the outbox, and refuses with 503 when it cannot', async () => {
+  it('sends the link through the SMTP server instead of the outbox', async () => {
     const mailing = await startTestServer({ smtpUrl: `smtp://mailer:s3cret@127.0.0.1:${port}`, mailFrom: 'training@company.example' });
     try {
       const email = mailing.email('emma');
       const sent = await mailing.request('POST', '/api/user/reset', { form: { email } });
       expect(sent.status).toBe(200);
+      await mailing.server.mail.flush();
       expect(received).toHaveLength(1);
       expect(received[0]).toMatchObject({ from: 'training@company.example', to: [email], user: 'mailer' });
       expect(received[0]?.data).toMatch(/reset-password#token=[A-Za-z0-9_-]{43}/);
       expect(await readdir(mailing.server.outboxDir).catch(() => [])).toEqual([]);
-
-      failNext = true;
-      const before = await mailing.db.query('SELECT id FROM password_reset_requests');
-      const refused = await mailing.request('POST', '/api/user/reset', { form: { email } });
-      expect([refused.status, refused.json?.message]).toEqual([503, 'Mail could not be sent, try again later']);
-      expect(await mailing.db.query('SELECT id FROM password_reset_requests')).toEqual(before);
     } finally {
       await mailing.close();
     }
+  });
+
+  describe('when mail cannot go out', () => {
+    let blocker = '';
+    beforeAll(async () => {
+      blocker = await mkdtemp(path.join(os.tmpdir(), 'reset-blocked-'));
+      // A file where the outbox folder should be made: every write into it fails.
+      await writeFile(path.join(blocker, 'outbox'), '');
+    });
+    afterAll(async () => {
+      refusing = false;
+      await rm(blocker, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['an outbox folder that cannot be made', () => ({ outboxDir: path.join(blocker, 'outbox', 'mail') })],
+      ['an SMTP server that refuses the mail', () => ((refusing = true), { smtpUrl: `smtp://127.0.0.1:${port}` })],
+    ])('with %s a known and an unknown address get the same reply; the mail waits to be tried again', async (_name, mailer) => {
+      const logged: string[] = [];
+      const logDestination = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          logged.push(chunk.toString('utf8'));
+          done();
+        },
+      });
+      const mailing = await startTestServer({ ...mailer(), log: 'warn', logDestination });
+      try {
+        const known = await mailing.request('POST', '/api/user/reset', { form: { email: mailing.email('frank') } });
+        const unknown = await mailing.request('POST', '/api/user/reset', { form: { email: 'nobody.here@company.example' } });
+        expect(shapeOf(known)).toEqual(shapeOf(unknown));
+        expect(shapeOf(known)).toMatchObject({ status: 200, state: 'sent' });
+        expect(known.headers.get('content-type')).toBe(unknown.headers.get('content-type'));
+
+        await mailing.server.mail.flush();
+        const queued = await mailing.db.query<{ recipient: string; state: string; attempts: number; last_error: string; sealed_body: string }>(
+          'SELECT recipient, state, attempts, last_error, sealed_body FROM outgoing_mail',
+        );
+        expect(queued).toMatchObject([{ recipient: mailing.email('frank'), state: 'pending', attempts: 1, last_error: expect.any(String) }]);
+        const token = /#token=([A-Za-z0-9_-]{43})/.exec(new MailSeal(secretFromText(mailing.jwtSecret)).open(queued[0]?.sealed_body ?? ''))?.[1] ?? '';
+        expect(token).toHaveLength(43);
+        expect(queued[0]?.sealed_body).not.toContain(token);
+        expect(logged.join('')).toContain('mail not sent');
+        expect(logged.join('')).not.toContain(token);
+      } finally {
+        refusing = false;
+        await mailing.close();
+      }
+    });
   });
 });

@@ -14,6 +14,7 @@ const DATA_TABLES = [
   'audit_log',
   'office_settings',
   'password_reset_requests',
+  'outgoing_mail',
   'attendees',
   'class_requirements',
   'classes',
@@ -58,7 +59,7 @@ export interface TestServer {
 }
 
 /** The connection string for a new database of its own on the server of DATABASE_URL, and how to drop it. */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `curriculum_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -1,0 +1,98 @@
+import type { Queryable } from '../db/db.ts';
+
+/** A mail as the queue keeps it; times are ISO texts. */
+export interface NewOutgoingMail {
+  recipient: string;
+  subject: string;
+  sealedBody: string;
+  nextAttemptAt: string;
+  /** After this the mail is given up instead of sent; null: never. */
+  expiresAt: string | null;
+}
+
+/** A mail one sender has claimed for one attempt. */
+export interface ClaimedMail {
+  id: number;
+  recipient: string;
+  subject: string;
+  sealed_body: string;
+  /** This attempt's number, from 1; the marks below only apply to the claim that holds it. */
+  attempts: number;
+}
+
+export async function insertMail(tx: Queryable, mail: NewOutgoingMail): Promise<number> {
+  const rows = await tx.query<{ id: number }>(
+    `INSERT INTO outgoing_mail (recipient, subject, sealed_body, next_attempt_at, expires_at)
+     VALUES ($1, $2, $3, $4::timestamptz, $5::timestamptz)
+     RETURNING id`,
+    [mail.recipient, mail.subject, mail.sealedBody, mail.nextAttemptAt, mail.expiresAt],
+  );
+  const row = rows[0];
+  if (!row) throw new Error('insert returned no row');
+  return row.id;
+}
+
+/** A plain read, so that an idle queue costs no write (writes end this process's read caches). */
+export async function anyMailDue(q: Queryable, now: string): Promise<boolean> {
+  const rows = await q.query<{ due: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM outgoing_mail WHERE state = 'pending' AND next_attempt_at <= $1::timestamptz) AS due`,
+    [now],
+  );
+  return rows[0]?.due === true;
+}
+
+/** Gives up the due mails whose content has expired; a mail another sender holds is not due. */
+export function giveUpExpiredMail(q: Queryable, now: string): Promise<{ id: number }[]> {
+  return q.query<{ id: number }>(
+    `UPDATE outgoing_mail SET state = 'failed', sealed_body = '', last_error = 'expired before it could be sent'
+      WHERE state = 'pending' AND next_attempt_at <= $1::timestamptz AND expires_at <= $1::timestamptz
+      RETURNING id`,
+    [now],
+  );
+}
+
+/**
+ * Takes the oldest due mail for one attempt: counts the attempt and moves its next attempt to
+ * `claimUntil`, so no other sender takes it meanwhile. SKIP LOCKED lets senders of other
+ * processes pass over a row that one of them is claiming instead of waiting for it.
+ */
+export async function claimNextMail(q: Queryable, now: string, claimUntil: string): Promise<ClaimedMail | undefined> {
+  const rows = await q.query<ClaimedMail>(
+    `UPDATE outgoing_mail SET attempts = attempts + 1, next_attempt_at = $2::timestamptz
+      WHERE id = (
+        SELECT id FROM outgoing_mail
+         WHERE state = 'pending' AND next_attempt_at <= $1::timestamptz
+           AND (expires_at IS NULL OR expires_at > $1::timestamptz)
+         ORDER BY next_attempt_at, id
+         LIMIT 1
+           FOR UPDATE SKIP LOCKED
+      )
+      RETURNING id, recipient, subject, sealed_body, attempts`,
+    [now, claimUntil],
+  );
+  return rows[0];
+}
+
+export async function markMailSent(q: Queryable, mail: ClaimedMail, deliveredAs: string): Promise<void> {
+  await q.query(
+    `UPDATE outgoing_mail SET state = 'sent', sent_at = now(), delivered_as = $3, sealed_body = '', last_error = NULL
+      WHERE id = $1 AND attempts = $2 AND state = 'pending'`,
+    [mail.id, mail.attempts, deliveredAs],
+  );
+}
+
+export async function markMailForRetry(q: Queryable, mail: ClaimedMail, at: string, error: string): Promise<void> {
+  await q.query(
+    `UPDATE outgoing_mail SET next_attempt_at = $3::timestamptz, last_error = $4
+      WHERE id = $1 AND attempts = $2 AND state = 'pending'`,
+    [mail.id, mail.attempts, at, error],
+  );
+}
+
+export async function markMailFailed(q: Queryable, mail: ClaimedMail, error: string): Promise<void> {
+  await q.query(
+    `UPDATE outgoing_mail SET state = 'failed', sealed_body = '', last_error = $3
+      WHERE id = $1 AND attempts = $2 AND state = 'pending'`,
+    [mail.id, mail.attempts, error],
+  );
+}
