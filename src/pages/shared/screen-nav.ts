@@ -76,8 +76,8 @@ export class ScreenNavElement extends IonNavProxy implements ScreenNav {
     element.delegate = this.preparedScreens;
   }
 
-  // Ionic's wrapper declares its methods as properties: these take their place, note the
-  // request for the watchers and hand it on unchanged.
+  // Ionic's wrapper types its methods as properties, so these are properties too: each tells
+  // the watchers what was asked and hands the call on unchanged.
   override push: IonNavProxy['push'] = (component, ...rest) => {
     this.asked({ method: 'push', component });
     return IonNavProxy.prototype.push.call(this, component, ...rest);
