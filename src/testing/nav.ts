@@ -1,5 +1,5 @@
 import { Directive, Input, Provider } from '@angular/core';
-import { ScreenNav } from '../pages/shared/screen-nav';
+import { NavRequest, NavWatcher, ScreenNav } from '../pages/shared/screen-nav';
 
 export type NavMethod = 'setRoot' | 'push' | 'pop' | 'prepare' | 'discardPrepared';
 
@@ -13,22 +13,31 @@ export interface NavCall {
 export class FakeNav {
   readonly calls: NavCall[] = [];
   stack: { component: unknown; params: unknown }[] = [];
+  private readonly watchers = new Set<NavWatcher>();
 
   async setRoot(component: unknown, params?: unknown): Promise<boolean> {
+    this.asked({ method: 'setRoot', component });
     this.calls.push({ method: 'setRoot', component, params });
     this.stack = [{ component, params }];
     return true;
   }
 
   async push(component: unknown, params?: unknown): Promise<boolean> {
+    this.asked({ method: 'push', component });
     this.calls.push({ method: 'push', component, params });
     this.stack.push({ component, params });
     return true;
   }
 
   async pop(): Promise<boolean> {
+    this.asked({ method: 'pop' });
     this.calls.push({ method: 'pop' });
     return this.stack.pop() !== undefined;
+  }
+
+  watch(watcher: NavWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
   }
 
   async prepare(component: unknown): Promise<void> {
@@ -41,6 +50,12 @@ export class FakeNav {
 
   async canGoBack(): Promise<boolean> {
     return this.stack.length > 1;
+  }
+
+  private asked(request: NavRequest): void {
+    for (const watcher of this.watchers) {
+      watcher(request);
+    }
   }
 
   /** The components of the stack, bottom first. */

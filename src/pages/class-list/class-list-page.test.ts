@@ -22,6 +22,7 @@ import { ClassDetailHost } from './class-detail-host';
 import { ClassListPage } from './class-list-page';
 import { mediumDate } from './event-date';
 import { screenLoaderProviders } from '../../testing/screens';
+import { nextWrite } from '../../testing/store-writes';
 import { ScreenNavElement } from '../shared/screen-nav';
 
 interface ListScreen {
@@ -267,6 +268,31 @@ describe('class list screens', () => {
       expect(titles(host)).toEqual(['Read ahead']);
       await settle();
       expect(await store.get('discover')).toEqual({ data: { items: [expect.objectContaining({ course_title: 'From the server' })] } });
+    });
+
+    it('a home screen opened after the refresh of the one before landed while the menu was open shows the refreshed list', async () => {
+      await storeList('courses', [classRecord({ class_id: 1, course_title: 'Before the refresh' })]);
+      await store.set('courses:expired', 0);
+      let landRefresh!: () => void;
+      server.reply({ body: envelope([classRecord({ class_id: 2, course_title: 'Refreshed' })]) });
+      server.holdReplies(new Promise<void>((resolve) => (landRefresh = resolve)));
+      const host = TestBed.createComponent(NavHost);
+      host.detectChanges();
+      const nav = host.componentInstance.nav;
+      await nav.setRoot(HomePage);
+      await settle();
+      expect(titles(host)).toEqual(['Before the refresh']);
+
+      const refreshStored = nextWrite(store, 'courses');
+      await TestBed.inject(ClassListsProvider).readStoredAhead();
+      landRefresh();
+      await refreshStored;
+      expect(await store.get('courses')).toEqual({ data: { items: [expect.objectContaining({ course_title: 'Refreshed' })] } });
+
+      await nav.setRoot(HomePage);
+      await settle();
+      expect(host.nativeElement.querySelectorAll('page-home').length).toBe(1);
+      expect(titles(host)).toEqual(['Refreshed']);
     });
 
     it('enters with its spinner, not the rows it was built with, when the lists changed meanwhile', async () => {

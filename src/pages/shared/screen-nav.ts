@@ -20,6 +20,14 @@ import { ProxyCmp } from 'ionic-angular-common/utils/proxy';
 
 import { PreparedScreens } from './prepared-screens';
 
+/** A navigation asked of a stack, with the screen it brings where it names one. */
+export interface NavRequest {
+  method: 'push' | 'pop' | 'setRoot';
+  component?: unknown;
+}
+
+export type NavWatcher = (request: NavRequest) => void;
+
 /** The navigation stack a screen lives in, provided by the `ion-nav` element that shows it. */
 export abstract class ScreenNav {
   abstract push(component: Type<unknown>, componentProps?: Record<string, unknown> | null): Promise<boolean>;
@@ -33,6 +41,12 @@ export abstract class ScreenNav {
   abstract prepare(component: Type<unknown>): Promise<void>;
   /** Takes down the screens prepared ahead and not shown. */
   abstract discardPrepared(): Promise<void>;
+  /**
+   * Hands `watcher` every `push`, `pop` and `setRoot` asked of this stack from now on, at the
+   * moment it is asked, until the returned function is called. (The back control pops the
+   * element itself; it only ever undoes a push.)
+   */
+  abstract watch(watcher: NavWatcher): () => void;
 }
 
 /** Ionic's `ion-nav` with its Angular delegate: the screens it shows get it as their ScreenNav. */
@@ -49,6 +63,7 @@ export abstract class ScreenNav {
 })
 export class ScreenNavElement extends IonNavProxy implements ScreenNav {
   private readonly preparedScreens: PreparedScreens;
+  private readonly watchers = new Set<NavWatcher>();
 
   constructor() {
     const host: ElementRef<HTMLIonNavElement> = inject(ElementRef);
@@ -61,11 +76,39 @@ export class ScreenNavElement extends IonNavProxy implements ScreenNav {
     element.delegate = this.preparedScreens;
   }
 
+  // Ionic's wrapper types its methods as properties, so these are properties too: each tells
+  // the watchers what was asked and hands the call on unchanged.
+  override push: IonNavProxy['push'] = (component, ...rest) => {
+    this.asked({ method: 'push', component });
+    return IonNavProxy.prototype.push.call(this, component, ...rest);
+  };
+
+  override pop: IonNavProxy['pop'] = (...rest) => {
+    this.asked({ method: 'pop' });
+    return IonNavProxy.prototype.pop.call(this, ...rest);
+  };
+
+  override setRoot: IonNavProxy['setRoot'] = (component, ...rest) => {
+    this.asked({ method: 'setRoot', component });
+    return IonNavProxy.prototype.setRoot.call(this, component, ...rest);
+  };
+
+  watch(watcher: NavWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
   prepare(component: Type<unknown>): Promise<void> {
     return this.preparedScreens.prepare(component);
   }
 
   discardPrepared(): Promise<void> {
     return this.preparedScreens.discard();
+  }
+
+  private asked(request: NavRequest): void {
+    for (const watcher of this.watchers) {
+      watcher(request);
+    }
   }
 }

@@ -1,12 +1,29 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ToastController, type ToastOptions, provideIonicAngular } from '@ionic/angular';
+import {
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  ToastController,
+  type ToastOptions,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { menuController } from '@ionic/core/components';
 import { createHash } from 'node:crypto';
 
-import { registerIcons } from '../shared/icons';
+import { IconPipe, registerIcons } from '../shared/icons';
+import { MyApp, firstScreenDelay } from '../../app/app.component';
 import { screens } from '../../app/screens';
 import { config } from '../../config/config';
 import { GoogleAccount, GoogleSignIn, GoogleSignInCancelled } from '../../providers/platform/google-sign-in';
+import { SplashScreenControl } from '../../providers/platform/splash-screen';
+import { StatusBarControl } from '../../providers/platform/status-bar';
+import { WebAppWorker } from '../../providers/platform/platform';
 import { LocalStore } from '../../providers/store/local-store';
 import { buttonWithText, field, leaveField, typeInto } from '../../testing/inputs';
 import { FakeNav, fakeNavProviders } from '../../testing/nav';
@@ -17,6 +34,7 @@ import { googlePassword } from './google-fields';
 import { UserLoginPage, UserLoginPageModule } from './user-login.module';
 import { FeedbackOnDemand } from '../shared/feedback-on-demand';
 import { screenLoaderProviders } from '../../testing/screens';
+import { ScreenNavElement } from '../shared/screen-nav';
 
 /** The phone's Google sign-in, answering with whatever the test queued. */
 class QueuedGoogleSignIn extends GoogleSignIn {
@@ -396,5 +414,159 @@ describe('googlePassword', () => {
     const first = googlePassword(frank);
     expect(googlePassword({ ...frank })).toBe(first);
     expect(googlePassword({ ...frank, email: 'frank.lee2@company.example' })).not.toBe(first);
+  });
+});
+
+describe('UserLoginPage in the shell', () => {
+  const server = stagingServer('');
+
+  interface Shell {
+    fixture: ComponentFixture<MyApp>;
+    /** The shell's root navigation element. */
+    nav: HTMLElement;
+    /** `coming` settles when the login screen presents its welcome toast; `show` lets it finish. */
+    welcomeToast: { coming: Promise<void>; show: () => void };
+  }
+
+  beforeAll(async () => {
+    registerIcons();
+    // Every screen chunk is fetched once here, so that a test waits only for its own steps.
+    await Promise.all(Object.values(screens).map((loader) => loader()));
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Settles with the first element matching `selector` in `root` that is not one of `before`. */
+  function present(root: HTMLElement, selector: string, before: Element[] = []): Promise<HTMLElement> {
+    return new Promise((resolve) => {
+      const found = (): boolean => {
+        const element = [...root.querySelectorAll<HTMLElement>(selector)].find((candidate) => !before.includes(candidate));
+        if (element !== undefined) {
+          watch.disconnect();
+          resolve(element);
+        }
+        return element !== undefined;
+      };
+      const watch = new MutationObserver(found);
+      if (!found()) {
+        watch.observe(root, { childList: true, subtree: true });
+      }
+    });
+  }
+
+  /** Settles with the next screen `tag` that the root navigation builds. */
+  function nextScreen(shell: Shell, tag: string): Promise<HTMLElement> {
+    return present(shell.nav, `:scope > ${tag}`, [...shell.nav.querySelectorAll(`:scope > ${tag}`)]);
+  }
+
+  /** The screens of the root navigation, bottom first. */
+  function stack(shell: Shell): string[] {
+    return [...shell.nav.querySelectorAll(':scope > .ion-page')].map((page) => page.tagName.toLowerCase());
+  }
+
+  /** Starts the app on the login screen, with the welcome toast held until the test shows it. */
+  async function startShell(): Promise<Shell> {
+    let toastComing!: () => void;
+    const coming = new Promise<void>((resolve) => (toastComing = resolve));
+    let show!: () => void;
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    const { timeline, providers: overlayProviders } = fakeOverlayProviders();
+    const toasts = {
+      create: async (options: ToastOptions) => {
+        const toast = new FakeOverlay('toast', options, timeline);
+        if (options.message === "You're logged in!.") {
+          toast.present = async () => {
+            toastComing();
+            await shown;
+          };
+        }
+        return toast;
+      },
+    };
+    TestBed.configureTestingModule({
+      declarations: [MyApp],
+      imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonIcon, IconPipe, ScreenNavElement],
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideHttpClient(withFetch()),
+        ...overlayProviders,
+        ...screenLoaderProviders,
+        { provide: ToastController, useValue: toasts },
+        { provide: StatusBarControl, useValue: { setDefaultStyle: async () => undefined } },
+        { provide: SplashScreenControl, useValue: { hide: async () => undefined } },
+        { provide: WebAppWorker, useValue: { registerWhenSettled: () => undefined } },
+        { provide: firstScreenDelay, useValue: 0 },
+        { provide: GoogleSignIn, useValue: new QueuedGoogleSignIn() },
+      ],
+    });
+    await TestBed.inject(LocalStore).clear();
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.detectChanges();
+    return { fixture, nav: fixture.nativeElement.querySelector('ion-nav'), welcomeToast: { coming, show } };
+  }
+
+  /** An item of the side menu by its text: an entry, or the header with the user's name. */
+  function menuItem(shell: Shell, text: string): HTMLElement {
+    const item = [...(shell.fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-menu ion-item')].find(
+      (candidate) => candidate.textContent?.trim() === text,
+    );
+    if (item === undefined) {
+      throw new Error(`No menu item "${text}"`);
+    }
+    return item;
+  }
+
+  /** Chooses an item of the open side menu; settles with the screen that it builds. */
+  function choose(text: string, screen: string): (shell: Shell) => Promise<HTMLElement> {
+    return async (shell) => {
+      await menuController.open();
+      const opening = nextScreen(shell, screen);
+      menuItem(shell, text).click();
+      return opening;
+    };
+  }
+
+  it.each<{ move: string; act?: (shell: Shell) => Promise<HTMLElement | undefined>; stays: string[] }>([
+    { move: 'stays on the home screen', stays: ['page-home'] },
+    {
+      move: 'opens the side menu and closes it again',
+      act: async () => {
+        await menuController.open();
+        await menuController.close();
+        return undefined;
+      },
+      stays: ['page-home'],
+    },
+    { move: 'opens the profile from the menu header', act: choose('Alice Example', 'page-profile'), stays: ['page-home', 'page-profile'] },
+    { move: 'chooses "Discover" in the menu', act: choose('Discover', 'page-discover'), stays: ['page-discover'] },
+    { move: 'chooses "For U" in the menu', act: choose('For U', 'page-home'), stays: ['page-home'] },
+  ])('after a sign-in, when the user $move while the welcome toast comes in, that is where they stay', async ({ act, stays }) => {
+    const submit = vi.spyOn(UserLoginPage.prototype, 'doSubmit');
+    server.reply(signInReply);
+    const shell = await startShell();
+    const login = await present(shell.nav, 'page-user-login');
+    await present(login, 'ion-input[name="password"] input');
+    typeInto(field(login, 'email'), 'alice@company.example');
+    typeInto(field(login, 'password'), 'pw');
+    shell.fixture.detectChanges();
+
+    const shellHome = nextScreen(shell, 'page-home');
+    login.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await shell.welcomeToast.coming;
+    const firstHome = await shellHome;
+    shell.fixture.detectChanges();
+    const opened = await act?.(shell);
+    shell.welcomeToast.show();
+    await submit.mock.results[0].value;
+    await settle();
+
+    expect(stack(shell)).toEqual(stays);
+    const top = shell.nav.querySelector(':scope > .ion-page:last-child');
+    if (opened === undefined) {
+      // Where the user has not moved, the login screen's own home screen replaces the shell's.
+      expect(top).not.toBe(firstHome);
+    } else {
+      expect(top).toBe(opened);
+    }
   });
 });

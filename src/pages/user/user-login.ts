@@ -9,6 +9,7 @@ import { isEmailAddress } from './email-address';
 import { failureText, showToast, whileWaiting } from '../shared/feedback';
 import { FeedbackOnDemand, SignInFeedback } from '../shared/feedback-on-demand';
 import { inputText } from '../shared/input-element';
+import type { NavRequest } from '../shared/screen-nav';
 
 export const signedInMessage = "You're logged in!.";
 export const googleFailureMessage = 'Something error happened!.';
@@ -92,6 +93,8 @@ export class UserLoginPage extends BasePage {
       errorLog('The sign-in cannot start', failure);
       return;
     }
+    const asked: NavRequest[] = [];
+    const stopWatching = this.nav.watch((request) => asked.push(request));
     let failure: { reason: unknown } | null = null;
     try {
       await whileWaiting(loadings, attempt);
@@ -103,15 +106,28 @@ export class UserLoginPage extends BasePage {
       this.changes.markForCheck();
     }
     if (failure !== null) {
+      stopWatching();
       debugLog('Sign-in failed', failure.reason instanceof Error ? failure.reason.name : typeof failure.reason);
       await showToast(toasts, failureMessage(failure.reason));
       return;
     }
-    await this.enterApp(toasts);
+    await this.enterApp(toasts, asked).finally(stopWatching);
   }
 
-  private async enterApp(toasts: SignInFeedback['toasts']): Promise<void> {
+  /**
+   * Makes a new home screen the root, unless the user has gone elsewhere meanwhile. `asked` is
+   * what the navigation was asked since the sign-in began: the shell makes the home screen the
+   * root when the sign-in is announced, and the user can open the menu from that screen while
+   * the toast comes in. Anything more was the user's, and the screen they chose stays.
+   */
+  private async enterApp(toasts: SignInFeedback['toasts'], asked: readonly NavRequest[]): Promise<void> {
     await showToast(toasts, signedInMessage);
-    await this.nav.setRoot(await this.screens.HomePage());
+    const home = await this.screens.HomePage();
+    const userStayed = asked.length <= 1 && asked.every((request) => request.method === 'setRoot' && request.component === home);
+    if (userStayed) {
+      await this.nav.setRoot(home);
+    } else {
+      debugLog('Signed in; the user has moved on, so the screen they chose stays');
+    }
   }
 }

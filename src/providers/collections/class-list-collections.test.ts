@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { settle } from '../../testing/overlays';
 import { signInRecord } from '../../testing/records';
+import { nextWrite } from '../../testing/store-writes';
 import { AppProvider } from '../app/app';
 import { Clock } from '../clock/clock';
 import { FailedReply } from '../request/request-failures';
@@ -281,32 +282,39 @@ describe('class-list collections', () => {
       await store.set('discover:expired', now - 60_000);
     });
 
+    /** Counts the reads of the list key from the store from now on. */
+    function countListReads(): () => number {
+      const reads = vi.spyOn(store, 'get');
+      return () => reads.mock.calls.filter(([key]) => key === 'discover').length;
+    }
+
     it.each([
-      ['within its time', readAheadValidity, stored],
-      ['too long ago', readAheadValidity + 1, other],
-    ])('a read made ahead %s is what the next sync delivers', async (_case, later, delivered) => {
+      ['within its time', readAheadValidity, 0],
+      ['too long ago', readAheadValidity + 1, 1],
+    ])('a read made ahead %s stands for the store: the next sync reads the stored list %i more times', async (_case, later, readsAgain) => {
       TestBed.inject(ClassListsProvider).readStoredAhead();
       await settle();
-      await store.set('discover', other);
+      const listReads = countListReads();
       now += later;
 
-      await expect(discover.sync(user)).resolves.toEqual(delivered);
+      await expect(discover.sync(user)).resolves.toEqual(stored);
+      expect(listReads()).toBe(readsAgain);
     });
 
     it('is used by one sync only', async () => {
       TestBed.inject(ClassListsProvider).readStoredAhead();
       await settle();
-      await store.set('discover', other);
+      const listReads = countListReads();
 
       await expect(discover.sync(user)).resolves.toEqual(stored);
-      await expect(discover.sync(user)).resolves.toEqual(other);
+      await expect(discover.sync(user)).resolves.toEqual(stored);
+      expect(listReads()).toBe(1);
     });
 
     it('is at hand once the read has finished, within its time, and stays for the next sync', async () => {
       TestBed.inject(ClassListsProvider).readStoredAhead();
       expect(discover.storedAheadNow()).toBeUndefined();
       await settle();
-      await store.set('discover', other);
 
       expect(discover.storedAheadNow()).toEqual(stored);
       now += readAheadValidity + 1;
@@ -314,6 +322,37 @@ describe('class-list collections', () => {
       now -= 1;
       await expect(discover.sync(user)).resolves.toEqual(stored);
       expect(discover.storedAheadNow()).toBeUndefined();
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      [
+        'after the read finished',
+        async () => {
+          await TestBed.inject(ClassListsProvider).readStoredAhead();
+          await store.set('discover', other);
+        },
+      ],
+      ['while the read ran', () => Promise.all([TestBed.inject(ClassListsProvider).readStoredAhead(), store.set('discover', other)])],
+      ['starting before the read and ending after it', () => Promise.all([store.set('discover', other), TestBed.inject(ClassListsProvider).readStoredAhead()])],
+    ])('gives way to a list written %s: the next sync delivers what the store holds', async (_case, readAndWrite) => {
+      await readAndWrite();
+
+      expect(await store.get('discover')).toEqual(other);
+      expect(discover.storedAheadNow()).toBeUndefined();
+      await expect(discover.sync(user)).resolves.toEqual(other);
+    });
+
+    it('gives way to the refresh of an earlier load that lands after the read', async () => {
+      await expect(discover.sync(user)).resolves.toEqual(stored);
+      await settle();
+      const listWritten = nextWrite(store, 'discover');
+      await TestBed.inject(ClassListsProvider).readStoredAhead();
+
+      app.answer(fresh);
+      await listWritten;
+
+      expect(discover.storedAheadNow()).toBeUndefined();
+      await expect(discover.sync(user)).resolves.toEqual(fresh);
     });
 
     it.each(changesThatEndTheRead)('is not at hand after %s', async (_case, change) => {

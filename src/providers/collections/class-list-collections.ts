@@ -28,8 +28,8 @@ export const freshnessWindow = 1000;
 export const readAheadValidity = 5000;
 
 interface ReadAhead {
-  session: number;
-  generation: number;
+  /** The store's revision of the list key when the read began. */
+  revision: number;
   startedAt: number;
   list: Promise<unknown>;
   /** What the read found, once it has finished. */
@@ -76,12 +76,14 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
 
   /**
    * Starts reading the stored list for a screen about to open: the next sync, if it comes
-   * within `readAheadValidity`, delivers what this read finds instead of reading again.
-   * Settles when the read has finished, also when it failed.
+   * within `readAheadValidity` and nothing has written the list key since the read began,
+   * delivers what this read finds instead of reading again. Settles when the read has
+   * finished, also when it failed.
    */
   readStoredAhead(): Promise<void> {
+    const revision = this.store.revision(this.listKey);
     const list = this.store.get(this.listKey);
-    const ahead: ReadAhead = { session: this.store.currentSession, generation: this.generation, startedAt: this.clock.now(), list };
+    const ahead: ReadAhead = { revision, startedAt: this.clock.now(), list };
     this.readAhead = ahead;
     return list.then(
       (value: unknown) => void (ahead.found = { value }),
@@ -95,7 +97,7 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
    * sync.
    */
   storedAheadNow(): ClassListEnvelope | undefined {
-    const ahead = this.usableReadAhead(this.store.currentSession, this.generation);
+    const ahead = this.usableReadAhead();
     const value = ahead?.found?.value;
     return isEnvelope(value) ? value : undefined;
   }
@@ -114,7 +116,7 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
         }
       };
       const run = async (): Promise<void> => {
-        const list = await this.storedList(session, generation);
+        const list = await this.storedList();
         if (isEnvelope(list)) {
           deliver(list);
         }
@@ -145,20 +147,23 @@ export abstract class ClassListCollection extends PersistedCollection<ClassListE
     });
   }
 
-  /** The stored list: from a read made ahead for this session and drop count, used once. */
-  private storedList(session: number, generation: number): Promise<unknown> {
-    const ahead = this.usableReadAhead(session, generation);
+  /** The stored list: from a read made ahead that still stands for the store, used once. */
+  private storedList(): Promise<unknown> {
+    const ahead = this.usableReadAhead();
     this.readAhead = null;
     return ahead?.list ?? this.store.get(this.listKey);
   }
 
-  private usableReadAhead(session: number, generation: number): ReadAhead | undefined {
+  /**
+   * A read made ahead stands for the store while no write of the list key (a refresh, a drop)
+   * and no clear has started or ended since it began; the time limit covers writers that the
+   * store does not see.
+   */
+  private usableReadAhead(): ReadAhead | undefined {
     const ahead = this.readAhead;
     const usable =
       ahead !== null &&
-      ahead.session === session &&
-      ahead.generation === generation &&
-      this.store.isCurrent(session) &&
+      ahead.revision === this.store.revision(this.listKey) &&
       this.clock.now() - ahead.startedAt <= readAheadValidity;
     return usable ? ahead : undefined;
   }

@@ -13,6 +13,10 @@ export class LocalStore {
   private readonly sqlite = inject(SqliteDatabases);
   private session = 0;
   private readonly ready: Promise<Storage>;
+  /** Counts the starts and ends of writes and clears; see `revision`. */
+  private changes = 0;
+  private readonly keyChangedAt = new Map<string, number>();
+  private clearedAt = 0;
 
   constructor() {
     this.ready = this.open();
@@ -27,6 +31,14 @@ export class LocalStore {
     return session === this.session;
   }
 
+  /**
+   * A number that moves on whenever a write of the key, or a clear, starts or ends: a value read
+   * while it stayed the same is still the one the store holds.
+   */
+  revision(key: string): number {
+    return Math.max(this.keyChangedAt.get(key) ?? 0, this.clearedAt);
+  }
+
   async get<T = unknown>(key: string): Promise<T | null> {
     const storage = await this.ready;
     return (await storage.get(key)) as T | null;
@@ -37,12 +49,17 @@ export class LocalStore {
     if (!this.isCurrent(session)) {
       return false;
     }
-    const storage = await this.ready;
-    if (!this.isCurrent(session)) {
-      return false;
+    this.keyChangedAt.set(key, ++this.changes);
+    try {
+      const storage = await this.ready;
+      if (!this.isCurrent(session)) {
+        return false;
+      }
+      await storage.set(key, value);
+      return true;
+    } finally {
+      this.keyChangedAt.set(key, ++this.changes);
     }
-    await storage.set(key, value);
-    return true;
   }
 
   /** The name of the storage driver in use. */
@@ -52,8 +69,13 @@ export class LocalStore {
 
   async clear(): Promise<void> {
     this.session += 1;
-    const storage = await this.ready;
-    await storage.clear();
+    this.clearedAt = ++this.changes;
+    try {
+      const storage = await this.ready;
+      await storage.clear();
+    } finally {
+      this.clearedAt = ++this.changes;
+    }
   }
 
   /** The store and its drivers come in a chunk of their own, fetched while the first screen waits. */
