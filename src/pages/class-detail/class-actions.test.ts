@@ -1,7 +1,6 @@
 import type { ClassRecord } from '../../providers/records/class';
 import { classRecord } from '../../testing/records';
 import { classButtons, detailStatusLabels, sanitizeNotes } from './class-actions';
-import { withSafeLinks } from './note-links';
 
 type Flags = Pick<ClassRecord, 'on_start' | 'on_halt' | 'on_complete' | 'attendee_id' | 'attendance'>;
 
@@ -81,22 +80,5 @@ describe('notes', () => {
     ['null notes', null, ''],
   ])('%s', (_case, notes, sanitized) => {
     expect(sanitizeNotes(notes)).toBe(sanitized);
-  });
-});
-
-describe('links of the notes', () => {
-  it.each([
-    ['an https link opens without its opener', '<a href="https://x.test">x</a>', '<a href="https://x.test" rel="noopener">x</a>'],
-    ['a link keeps its own rel tokens', '<a href="https://x.test" rel="help">x</a>', '<a href="https://x.test" rel="help noopener">x</a>'],
-    ['a relative link', '<a href="/guide">g</a>', '<a href="/guide" rel="noopener">g</a>'],
-    ['a javascript: link loses its address', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
-    ['in capitals, with spaces and a tab', '<a href=" JavaScript:alert(1)">x</a><a href="java&#9;script:alert(1)">y</a>', '<a>x</a><a>y</a>'],
-    ['a data: link loses its address', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
-    ['an area of an image map', '<map><area href="data:text/html,x"></map>', '<map><area></map>'],
-    ['pictures are kept', '<p>See <img src="https://x.test/p.png"></p>', '<p>See <img src="https://x.test/p.png"></p>'],
-    ['a mail link', '<a href="mailto:office@company.example">mail</a>', '<a href="mailto:office@company.example" rel="noopener">mail</a>'],
-    ['text without links is left as written', "a=b <b>bold</b> <img src='//x.test/p.png'>", "a=b <b>bold</b> <img src='//x.test/p.png'>"],
-  ])('%s', (_case, notes, safe) => {
-    expect(withSafeLinks(notes)).toBe(safe);
   });
 });

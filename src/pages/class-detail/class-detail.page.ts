@@ -16,7 +16,7 @@ import { debugLog } from '../../providers/log/log';
 import { isPresent, sameValue } from '../../providers/values/values';
 import { screenLoaders } from '../shared/screen-loaders';
 import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
-import { withSafeLinks } from './note-links';
+import { cleanNotes } from './clean-notes';
 import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels, sanitizeNotes } from './class-actions';
 
 /** One class, with the actions that fit the signed-in user and the state of the class. */
@@ -56,7 +56,7 @@ export class ClassDetailPage implements OnInit {
     this.enrolled = isPresent(this.course.attendee_id);
     this.buttons = classButtons(this.course, this.isOwn, this.enrolled);
     this.statusLabels = detailStatusLabels(this.course);
-    this.notes = withSafeLinks(this.sanitize(this.course.notes));
+    this.notes = cleanNotes(this.sanitize(this.course.notes));
     this.ownerPicture = pictureAddress(this.course.user_id);
   }
 
