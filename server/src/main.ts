@@ -1,4 +1,4 @@
-import { ConfigError, USAGE, readSettings } from './config.ts';
+import { UsageError, USAGE, readSettings } from './config.ts';
 import { DEMO_USERS, DEFAULT_SEED_PASSWORD, demoEmail, demoGoogleAccounts } from './seed.ts';
 import { startServer } from './server.ts';
 
@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   try {
     cli = readSettings(process.argv.slice(2), process.env);
   } catch (err) {
-    if (!(err instanceof ConfigError)) throw err;
+    if (!(err instanceof UsageError)) throw err;
     console.error(`${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
