@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, readSettings } from './config.ts';
+import { ConfigError, UsageError, readSettings, settingName } from './config.ts';
 import { parseTtl } from './server.ts';
 
 describe('settings from flags and environment', () => {
   it('falls back to the documented defaults', () => {
-    expect(readSettings([], {})).toEqual({ help: false, options: { port: 8100, host: '127.0.0.1', memory: false, log: 'warn' } });
+    const cli = readSettings([], {});
+    expect(cli.help).toBe(false);
+    expect(cli.options).toEqual({ port: 8100, host: '127.0.0.1', memory: false, log: 'warn' });
   });
 
   it.each([
@@ -18,6 +20,14 @@ describe('settings from flags and environment', () => {
     [['--allow-unverified-google', '--cors-origin', 'http://localhost:4200'], {}, { allowUnverifiedGoogle: true, corsOrigin: 'http://localhost:4200' }],
     [[], { DATABASE_URL: 'postgres://u@127.0.0.1/db', JWT_SECRET: 'k'.repeat(32), MAIL_DOMAIN: 'corp.example' }, { databaseUrl: 'postgres://u@127.0.0.1/db', jwtSecret: 'k'.repeat(32), mailDomain: 'corp.example' }],
     [['--log', 'true'], { SEED_PASSWORD: 'another-demo' }, { log: true, seedPassword: 'another-demo' }],
+    [[], { CORS_ORIGIN: '*', HOST: '::' }, { corsOrigin: '*', host: '::' }],
+    [[], { CORS_ORIGIN: 'capacitor://localhost, https://localhost,http://10.0.2.2:8100' }, { corsOrigin: 'capacitor://localhost, https://localhost,http://10.0.2.2:8100' }],
+    [[], { MAIL_FROM: 'no-reply@company.example' }, { mailFrom: 'no-reply@company.example' }],
+    [['--mail-from', '"Training, Office" <training@company.example>'], {}, { mailFrom: '"Training, Office" <training@company.example>' }],
+    [[], { GOOGLE_CLIENT_IDS: '1234-abc.apps.googleusercontent.com, web-client' }, { googleClientIds: ['1234-abc.apps.googleusercontent.com', 'web-client'] }],
+    [[], { GOOGLE_JWKS_URL: 'http://127.0.0.1:9999/certs', GOOGLE_ISSUER: 'https://accounts.google.com' }, { googleJwksUrl: 'http://127.0.0.1:9999/certs', googleIssuers: ['https://accounts.google.com'] }],
+    [[], { DATABASE_URL: 'postgresql://u:p@db:5432/curriculum', SMTP_URL: 'smtps://u:p@mail.company.example:465' }, { databaseUrl: 'postgresql://u:p@db:5432/curriculum', smtpUrl: 'smtps://u:p@mail.company.example:465' }],
+    [[], { PUBLIC_URL: 'https://training.company.example/', RESET_WINDOW: '2h', OUTBOX_DIR: '/srv/mail' }, { publicUrl: 'https://training.company.example/', resetWindow: '2h', outboxDir: '/srv/mail' }],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(readSettings(argv, env).options).toMatchObject(expected);
   });
@@ -27,11 +37,116 @@ describe('settings from flags and environment', () => {
     [[], { PORT: '70000' }],
     [['--seed', '--no-seed'], {}],
     [[], { SEED: 'maybe' }],
-    [['--jwt-secret', 'x'], {}],
-    [['stray'], {}],
     [[], { BODY_LIMIT: '10' }],
   ])('refuses %j with %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow(ConfigError);
+  });
+
+  it.each([[['--jwt-secret', 'x']], [['stray']], [['--memory', '--bogus']]])('answers %j with the usage', (argv) => {
+    expect(() => readSettings(argv, {})).toThrow(UsageError);
+  });
+
+  it('answers --help without checking the other settings', () => {
+    expect(readSettings(['--help', '--port', 'abc'], { CORS_ORIGIN: 'not a url' }).help).toBe(true);
+  });
+});
+
+describe('a bad setting is refused in one line that names it and what it allows', () => {
+  const refusal = (argv: string[], env: Record<string, string>): string => {
+    try {
+      readSettings(argv, env);
+    } catch (err) {
+      expect(err).toBeInstanceOf(ConfigError);
+      return (err as Error).message;
+    }
+    throw new Error('accepted');
+  };
+
+  it.each<[string[], Record<string, string>, string]>([
+    [[], { PORT: 'abc' }, 'PORT must be a whole number from 0 to 65535, not "abc"'],
+    [['--port', 'abc'], {}, '--port: PORT must be a whole number from 0 to 65535, not "abc"'],
+    [['--port='], {}, '--port: PORT must be a whole number from 0 to 65535, not ""'],
+    [[], { HOST: 'not a host' }, 'HOST must be an IP address or a host name, not "not a host"'],
+    [['--data-dir', ' '], {}, '--data-dir: DATA_DIR must be a folder, not " "'],
+    [[], { DATABASE_URL: 'not a url' }, 'DATABASE_URL is not a valid URL, e.g. postgres://user:password@host:5432/database'],
+    [[], { DATABASE_URL: 'mysql://app:hunter2@db/curriculum' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL such as postgres://user:password@host:5432/database, not mysql://app:***@db/curriculum'],
+    [['--static', ''], {}, '--static: STATIC_DIR must be a folder, not ""'],
+    [['--office-static='], {}, '--office-static: OFFICE_STATIC_DIR must be a folder, not ""'],
+    [[], { TOKEN_TTL: '8 hours' }, 'TOKEN_TTL must be seconds or a number with s, m, h or d, such as 90s, 15m, 8h or 2d, not "8 hours"'],
+    [[], { MAIL_DOMAIN: 'localhost' }, 'MAIL_DOMAIN must be a domain name such as company.example, not "localhost"'],
+    [['--mail-domain', 'company example'], {}, '--mail-domain: MAIL_DOMAIN must be a domain name such as company.example, not "company example"'],
+    [[], { SEED_PASSWORD: 'hunter2' }, 'SEED_PASSWORD must be at least 8 characters'],
+    [[], { BODY_LIMIT: '1023' }, 'BODY_LIMIT must be a whole number from 1024 to 67108864, not "1023"'],
+    [[], { IMPORT_BODY_LIMIT: '64MB' }, 'IMPORT_BODY_LIMIT must be a whole number from 1024 to 1073741824, not "64MB"'],
+    [[], { CORS_ORIGIN: 'not a url' }, 'CORS_ORIGIN must be * or a comma-separated list of origins (scheme, host and port) such as https://app.company.example, not "not a url"'],
+    [[], { CORS_ORIGIN: 'https://app.company.example/' }, 'CORS_ORIGIN must be * or'],
+    [[], { CORS_ORIGIN: 'https://app.company.example,' }, 'CORS_ORIGIN must be * or'],
+    [['--cors-origin', '*,https://app.company.example'], {}, '--cors-origin: CORS_ORIGIN must be * or'],
+    [[], { LOG: 'loud' }, 'LOG must be a log level (fatal, error, warn, info, debug, trace) or on/off, not "loud"'],
+    [[], { DB_CONNECT_TIMEOUT: '50' }, 'DB_CONNECT_TIMEOUT must be a whole number from 100 to 600000, not "50"'],
+    [[], { DB_STATEMENT_TIMEOUT: '5s' }, 'DB_STATEMENT_TIMEOUT must be a whole number from 100 to 3600000, not "5s"'],
+    [[], { DB_IDLE_TIMEOUT: '-1' }, 'DB_IDLE_TIMEOUT must be a whole number from 100 to 3600000, not "-1"'],
+    [[], { GOOGLE_CLIENT_IDS: ',' }, 'GOOGLE_CLIENT_IDS must be a comma-separated list of OAuth client ids such as 1234-abc.apps.googleusercontent.com, not ","'],
+    [[], { GOOGLE_CLIENT_IDS: 'web client' }, 'GOOGLE_CLIENT_IDS must be a comma-separated list'],
+    [[], { GOOGLE_JWKS_URL: 'not a url' }, 'GOOGLE_JWKS_URL must be an https:// URL (http:// only on localhost, 127.0.0.1 or [::1]) such as https://www.googleapis.com/oauth2/v3/certs, not "not a url"'],
+    [[], { GOOGLE_JWKS_URL: 'http://keys.company.example/certs' }, 'GOOGLE_JWKS_URL must be an https:// URL'],
+    [[], { GOOGLE_ISSUER: ',' }, 'GOOGLE_ISSUER must be a comma-separated list of issuers such as accounts.google.com,https://accounts.google.com, not ","'],
+    [[], { SIGN_IN_LIMIT: '0' }, 'SIGN_IN_LIMIT must be a whole number from 1 to 1000000, not "0"'],
+    [[], { SIGN_IN_WINDOW: 'soon' }, 'SIGN_IN_WINDOW must be seconds or a number with s, m, h or d'],
+    [[], { RESET_LIMIT: 'three' }, 'RESET_LIMIT must be a whole number from 1 to 1000000, not "three"'],
+    [[], { RESET_WINDOW: '0' }, 'RESET_WINDOW must be seconds or a number with s, m, h or d'],
+    [[], { RATE_LIMIT: '1.5' }, 'RATE_LIMIT must be a whole number from 1 to 100000000, not "1.5"'],
+    [['--rate-window=-1m'], {}, '--rate-window: RATE_WINDOW must be seconds or a number with s, m, h or d'],
+    [[], { RESET_TOKEN_TTL: 'forever' }, 'RESET_TOKEN_TTL must be seconds or a number with s, m, h or d'],
+    [[], { PUBLIC_URL: 'https://training.company.example/app' }, 'PUBLIC_URL must be an http:// or https:// address without a path, such as https://training.company.example, not "https://training.company.example/app"'],
+    [[], { PUBLIC_URL: 'ftp://training.company.example' }, 'PUBLIC_URL must be an http:// or https:// address'],
+    [[], { SMTP_URL: 'http://mailer:hunter2@mail.company.example' }, 'SMTP_URL must be an smtp:// or smtps:// URL such as smtps://user:password@mail.company.example:465, not http://mailer:***@mail.company.example/'],
+    [[], { MAIL_FROM: '<<>>' }, 'MAIL_FROM must be an e-mail address, with a name before it in <> if wanted, such as Curriculum <no-reply@company.example>, not "<<>>"'],
+    [[], { MAIL_FROM: 'Curriculum no-reply@company.example' }, 'MAIL_FROM must be an e-mail address'],
+    [[], { MAIL_FROM: 'a@company.example, b@company.example' }, 'MAIL_FROM must be an e-mail address'],
+    [[], { MAIL_FROM: 'no-reply@company.example\r\nBcc: all@company.example' }, 'MAIL_FROM must be an e-mail address'],
+    [['--outbox-dir', ''], {}, '--outbox-dir: OUTBOX_DIR must be a folder, not ""'],
+    [[], { MEMORY: '2' }, 'MEMORY must be on or off (1, true, yes, on / 0, false, no, off), not "2"'],
+    [[], { SEED: 'maybe' }, 'SEED must be on or off'],
+    [[], { ALLOW_UNVERIFIED_GOOGLE: 'perhaps' }, 'ALLOW_UNVERIFIED_GOOGLE must be on or off'],
+    [[], { METRICS: 'enabled' }, 'METRICS must be on or off'],
+    [[], { JWT_SECRET: 'hunter2-is-short' }, 'JWT_SECRET must be at least 32 characters'],
+    [['--metrics', '--no-metrics'], {}, 'Give only one of --metrics and --no-metrics'],
+    [['--port'], {}, "Option '--port <value>' argument missing"],
+    [['--memory=yes'], {}, "Option '--memory' does not take an argument"],
+  ])('%j with %j: %s', (argv, env, message) => {
+    const text = refusal(argv, env);
+    expect(text.slice(0, message.length)).toBe(message);
+    expect(text).not.toMatch(/[\r\n]/);
+    expect(text).not.toContain('hunter2');
+  });
+
+  it('names a given option as it was given, and a defaulted one by its variable', () => {
+    const cli = readSettings(['--outbox-dir', '/srv/mail', '--no-seed'], { STATIC_DIR: '/srv/app', OUTBOX_DIR: '/elsewhere' });
+    expect([settingName(cli, 'outboxDir'), settingName(cli, 'seed'), settingName(cli, 'staticDir'), settingName(cli, 'host')]).toEqual([
+      '--outbox-dir: OUTBOX_DIR',
+      '--no-seed: SEED',
+      'STATIC_DIR',
+      'HOST',
+    ]);
+  });
+});
+
+describe('on/off variables', () => {
+  const variables = [
+    ['MEMORY', 'memory'],
+    ['SEED', 'seed'],
+    ['ALLOW_UNVERIFIED_GOOGLE', 'allowUnverifiedGoogle'],
+    ['METRICS', 'metrics'],
+  ] as const;
+  const values = [...['1', 'true', 'yes', 'on', 'YES', ' On '].map((text) => [text, true] as const), ...['0', 'false', 'no', 'off', 'Off'].map((text) => [text, false] as const)];
+
+  it.each(variables.flatMap(([variable, option]) => values.map(([text, on]) => [variable, text, option, on] as const)))('%s=%j sets %s to %s', (variable, text, option, on) => {
+    expect(readSettings([], { [variable]: text }).options[option]).toBe(on);
+  });
+
+  it('a flag wins over its variable', () => {
+    expect(readSettings(['--no-metrics', '--seed'], { METRICS: 'on', SEED: 'off' }).options).toMatchObject({ metrics: false, seed: true });
   });
 });
 

@@ -1,13 +1,13 @@
-import { ConfigError, USAGE, readSettings } from './config.ts';
+import { UsageError, USAGE, readSettings, settingName } from './config.ts';
 import { DEMO_USERS, DEFAULT_SEED_PASSWORD, demoEmail, demoGoogleAccounts } from './seed.ts';
-import { startServer } from './server.ts';
+import { SettingError, startServer } from './server.ts';
 
 async function main(): Promise<void> {
   let cli;
   try {
     cli = readSettings(process.argv.slice(2), process.env);
   } catch (err) {
-    if (!(err instanceof ConfigError)) throw err;
+    if (!(err instanceof UsageError)) throw err;
     console.error(`${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
@@ -16,7 +16,10 @@ async function main(): Promise<void> {
     return;
   }
 
-  const server = await startServer(cli.options);
+  const server = await startServer(cli.options).catch((err: unknown) => {
+    // Named as the user gave it, flag or variable, not by the option behind it.
+    throw err instanceof SettingError ? new Error(`${settingName(cli, err.option)} ${err.problem}`, { cause: err }) : err;
+  });
   // Before the address is printed: whoever waits for that line may stop the server at once.
   let stopping = false;
   const stop = () => {

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -114,6 +115,17 @@ export interface ServerOptions {
   outboxDir?: string;
   /** Where log lines go; default standard output. */
   logDestination?: Writable;
+}
+
+/** A setting that passed its own checks but cannot work on this machine; `option` names it. */
+export class SettingError extends Error {
+  constructor(
+    readonly option: keyof ServerOptions,
+    readonly problem: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${option} ${problem}`, options);
+  }
 }
 
 export interface RunningServer {
@@ -469,6 +481,21 @@ function seconds(value: string | number | undefined, fallback: number): number {
   return value === undefined ? fallback : parseTtl(value);
 }
 
+/** Made if missing and tried now: an outbox that cannot be written would otherwise fail at the first reset mail. */
+async function checkOutbox(dir: string): Promise<void> {
+  try {
+    const found = await stat(dir).catch((err: unknown) => {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    });
+    if (found && !found.isDirectory()) throw new Error('not a folder');
+    // Its mails hold reset links: for the server's user only.
+    if (!found) await mkdir(dir, { recursive: true, mode: 0o700 });
+    await access(dir, constants.W_OK | constants.X_OK);
+  } catch (err) {
+    throw new SettingError('outboxDir', `must be a folder the server can write to, not ${dir} (${(err as Error).message})`, { cause: err });
+  }
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const memory = options.memory ?? false;
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
@@ -494,10 +521,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   if (options.smtpUrl !== undefined && !/^smtps?:\/\//.test(options.smtpUrl)) throw new Error('SMTP_URL must start with smtp:// or smtps://');
   const key = options.jwtSecret !== undefined ? secretFromText(options.jwtSecret) : undefined;
-  for (const folder of [options.staticDir, options.officeDir]) {
+  for (const option of ['staticDir', 'officeDir'] as const) {
+    const folder = options[option];
     if (folder === undefined) continue;
     const index = path.join(path.resolve(folder), 'index.html');
-    if (!(await stat(index).catch(() => undefined))?.isFile()) throw new Error(`Static folder has no index.html: ${index}`);
+    if (!(await stat(index).catch(() => undefined))?.isFile()) throw new SettingError(option, `must be a built app's folder; ${path.resolve(folder)} has no index.html`);
   }
   const timeouts: DatabaseTimeouts = {
     connectMs: options.dbConnectTimeout ?? DEFAULT_DB_TIMEOUTS.connectMs,
@@ -542,6 +570,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           }));
     const tokens = new TokenService(secret, ttl);
     const from = options.mailFrom ?? `Curriculum <no-reply@${mailDomain}>`;
+    if (!options.smtpUrl) await checkOutbox(outboxDir);
     const mailer: Mailer = options.smtpUrl ? new SmtpMailer(options.smtpUrl, from) : new Outbox(outboxDir, from);
     cleanups.push(() => {
       mailer.close();
@@ -595,6 +624,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (code === 'EADDRINUSE') throw new Error(`Port ${port} on ${host} is already in use`, { cause: err });
       if (code === 'EACCES') throw new Error(`Not allowed to listen on port ${port} of ${host}`, { cause: err });
       if (code === 'EADDRNOTAVAIL') throw new Error(`${host} is not an address of this machine`, { cause: err });
+      if (code === 'ENOTFOUND') throw new SettingError('host', `must be an address of this machine or a name that resolves to one, not ${host}`, { cause: err });
       throw err;
     });
     const address = app.server.address();
