@@ -1,7 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Negotiator from 'negotiator';
 import type { AppContext } from '../context.ts';
-import { notFound } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import { idParam, pathId } from '../input.ts';
+import { avatarPng } from '../png.ts';
+
+/** What an image element gets for a user without a picture (or no such user): a grey silhouette. */
+export const placeholderPicture = avatarPng([158, 158, 158]);
+
+/** Whether the client would rather have an image than JSON, as a browser's image element would. */
+function prefersImage(request: FastifyRequest): boolean {
+  return new Negotiator(request).mediaType(['application/json', 'image/png']) === 'image/png';
+}
 
 export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -12,12 +22,13 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
       [userId],
     );
     const found = rows[0];
-    if (!found) throw notFound('No picture for this user');
-    return reply
-      .type(found.content_type)
-      .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff')
-      .send(Buffer.from(found.data.buffer, found.data.byteOffset, found.data.byteLength));
+    reply.header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff');
+    if (!found) {
+      // A 404 would show as an error in the browser's console for every such user on a screen.
+      if (prefersImage(request)) return reply.type('image/png').header('vary', 'Accept').send(placeholderPicture);
+      throw new HttpError(404, 'No picture for this user', { vary: 'Accept' });
+    }
+    return reply.type(found.content_type).send(Buffer.from(found.data.buffer, found.data.byteOffset, found.data.byteLength));
   };
   app.get('/user/:id/picture', idParam('user id'), picture);
   app.get('/api/user/:id/picture', idParam('user id'), picture);

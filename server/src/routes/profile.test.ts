@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProfileRecord } from '../records.ts';
+import { placeholderPicture } from './picture.ts';
 import { claims, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
@@ -166,5 +167,35 @@ describe('pictures', () => {
     const res = await fetch(`${t.url}/user/${await id()}/picture`);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ data: null, message: expect.any(String) });
+  });
+
+  // What a browser's image element asks for, and what a client of the API does.
+  const imageElement = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
+  it.each([
+    ['a user without a picture', async () => String(await t.userId('bob'))],
+    ['an unknown user', () => Promise.resolve('999999')],
+  ])('gives an image element the placeholder for %s, and JSON clients the 404', async (_name, userId) => {
+    const id = await userId();
+    const image = await fetch(`${t.url}/user/${id}/picture`, { headers: { accept: imageElement } });
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(image.headers.get('vary')).toMatch(/\baccept\b/i);
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(placeholderPicture);
+    for (const accept of ['application/json', 'application/json, image/png;q=0.5', '*/*']) {
+      const json = await fetch(`${t.url}/api/user/${id}/picture`, { headers: { accept } });
+      expect(json.status, accept).toBe(404);
+      expect(json.headers.get('vary')).toMatch(/\baccept\b/i);
+      expect(await json.json()).toEqual({ data: null, message: 'No picture for this user' });
+    }
+  });
+
+  it('gives an image element the stored picture of a user who has one, and a malformed id its 400', async () => {
+    const alice = String(await t.userId('alice'));
+    const stored = Buffer.from(await (await fetch(`${t.url}/user/${alice}/picture`)).arrayBuffer());
+    const image = await fetch(`${t.url}/user/${alice}/picture`, { headers: { accept: imageElement } });
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(stored);
+    expect(stored).not.toEqual(placeholderPicture);
+    expect((await fetch(`${t.url}/user/x1/picture`, { headers: { accept: imageElement } })).status).toBe(400);
   });
 });
