@@ -252,18 +252,21 @@ describe('reset mail through SMTP', () => {
     let blocker = '';
     beforeAll(async () => {
       blocker = await mkdtemp(path.join(os.tmpdir(), 'reset-blocked-'));
-      // A file where the outbox folder should be made: every write into it fails.
-      await writeFile(path.join(blocker, 'outbox'), '');
     });
+    /** The outbox folder the server started with, replaced by a file once it runs: every write into it fails. */
+    const outboxLost = async () => {
+      await rm(path.join(blocker, 'outbox'), { recursive: true, force: true });
+      await writeFile(path.join(blocker, 'outbox'), '');
+    };
     afterAll(async () => {
       refusing = false;
       await rm(blocker, { recursive: true, force: true });
     });
 
     it.each([
-      ['an outbox folder that cannot be made', () => ({ outboxDir: path.join(blocker, 'outbox', 'mail') })],
-      ['an SMTP server that refuses the mail', () => ((refusing = true), { smtpUrl: `smtp://127.0.0.1:${port}` })],
-    ])('with %s a known and an unknown address get the same reply; the mail waits to be tried again', async (_name, mailer) => {
+      ['an outbox folder that is gone', () => ({ outboxDir: path.join(blocker, 'outbox') }), outboxLost],
+      ['an SMTP server that refuses the mail', () => ((refusing = true), { smtpUrl: `smtp://127.0.0.1:${port}` }), async () => {}],
+    ])('with %s a known and an unknown address get the same reply; the mail waits to be tried again', async (_name, mailer, breakMail) => {
       const logged: string[] = [];
       const logDestination = new Writable({
         write(chunk: Buffer, _encoding, done) {
@@ -273,6 +276,7 @@ describe('reset mail through SMTP', () => {
       });
       const mailing = await startTestServer({ ...mailer(), log: 'warn', logDestination });
       try {
+        await breakMail();
         const known = await mailing.request('POST', '/api/user/reset', { form: { email: mailing.email('frank') } });
         const unknown = await mailing.request('POST', '/api/user/reset', { form: { email: 'nobody.here@company.example' } });
         expect(shapeOf(known)).toEqual(shapeOf(unknown));
