@@ -9,6 +9,7 @@ export const USAGE = `Usage: tsx src/main.ts [options]
   --host ADDRESS           HOST (default 127.0.0.1)
   --data-dir DIR           DATA_DIR (default server/.data)
   --memory                 fresh in-memory database, nothing kept
+  --memory-template FILE   MEMORY_TEMPLATE (with --memory: start from this database dump, not a new database)
   --database-url URL       DATABASE_URL (PostgreSQL instead of the embedded database)
   --static DIR             STATIC_DIR (built web app served at /)
   --office-static DIR      OFFICE_STATIC_DIR (built office console served at /office/)
@@ -91,6 +92,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         host: { type: 'string' },
         'data-dir': { type: 'string' },
         memory: { type: 'boolean' },
+        'memory-template': { type: 'string' },
         'database-url': { type: 'string' },
         static: { type: 'string' },
         'office-static': { type: 'string' },
@@ -149,6 +151,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   };
   const text: [keyof typeof values, string, keyof ServerOptions][] = [
     ['data-dir', 'DATA_DIR', 'dataDir'],
+    ['memory-template', 'MEMORY_TEMPLATE', 'memoryTemplate'],
     ['database-url', 'DATABASE_URL', 'databaseUrl'],
     ['static', 'STATIC_DIR', 'staticDir'],
     ['office-static', 'OFFICE_STATIC_DIR', 'officeDir'],
