@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 
 import { alice, classes, demoPassword } from './demo';
 import { expect, test as base } from './fixtures';
+import { freshDatabaseFlags } from './servers';
 
 interface ReferenceServer {
   url: string;
@@ -38,7 +39,8 @@ class Site {
     const { startReferenceServer } = await localApp();
     this.server = await startReferenceServer(
       [
-        ...['--memory', '--port', String(this.port), '--static', folder, '--seed-password', demoPassword, '--log', 'false'],
+        ...(await freshDatabaseFlags()),
+        ...['--port', String(this.port), '--static', folder, '--seed-password', demoPassword, '--log', 'false'],
         ...['--sign-in-limit', '100000', '--reset-limit', '100000', '--rate-limit', '10000000'],
       ],
       { echo: false },

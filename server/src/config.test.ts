@@ -20,6 +20,8 @@ describe('settings from flags and environment', () => {
     [['--allow-unverified-google', '--cors-origin', 'http://localhost:4200'], {}, { allowUnverifiedGoogle: true, corsOrigin: 'http://localhost:4200' }],
     [[], { DATABASE_URL: 'postgres://u@127.0.0.1/db', JWT_SECRET: 'k'.repeat(32), MAIL_DOMAIN: 'corp.example' }, { databaseUrl: 'postgres://u@127.0.0.1/db', jwtSecret: 'k'.repeat(32), mailDomain: 'corp.example' }],
     [['--log', 'true'], { SEED_PASSWORD: 'another-demo' }, { log: true, seedPassword: 'another-demo' }],
+    [['--memory', '--memory-template', 'new-database.tar'], { MEMORY_TEMPLATE: '/elsewhere.tar' }, { memory: true, memoryTemplate: 'new-database.tar' }],
+    [[], { MEMORY: '1', MEMORY_TEMPLATE: '/tmp/new-database.tar', SEED: 'yes', METRICS: 'on' }, { memory: true, memoryTemplate: '/tmp/new-database.tar', seed: true, metrics: true }],
     [[], { CORS_ORIGIN: '*', HOST: '::' }, { corsOrigin: '*', host: '::' }],
     [[], { CORS_ORIGIN: 'capacitor://localhost, https://localhost,http://10.0.2.2:8100' }, { corsOrigin: 'capacitor://localhost, https://localhost,http://10.0.2.2:8100' }],
     [[], { MAIL_FROM: 'no-reply@company.example' }, { mailFrom: 'no-reply@company.example' }],

@@ -13,6 +13,7 @@ export const USAGE = `Usage: tsx src/main.ts [options]
   --host ADDRESS           HOST (default 127.0.0.1)
   --data-dir DIR           DATA_DIR (default server/.data)
   --memory                 fresh in-memory database, nothing kept
+  --memory-template FILE   MEMORY_TEMPLATE (with --memory: start from this database dump, not a new database)
   --database-url URL       DATABASE_URL (PostgreSQL instead of the embedded database)
   --static DIR             STATIC_DIR (built web app served at /)
   --office-static DIR      OFFICE_STATIC_DIR (built office console served at /office/)
@@ -122,6 +123,11 @@ function folder(value: string): string {
   return value;
 }
 
+function file(value: string): string {
+  if (value.trim() === '') throw mustBe('a file', quoted(value));
+  return value;
+}
+
 function host(value: string): string {
   if (isIP(value) === 0 && !HOST_NAME.test(value)) throw mustBe('an IP address or a host name', quoted(value));
   return value;
@@ -222,6 +228,7 @@ const SETTINGS: readonly Setting[] = [
   setting('port', 'PORT', 'port', whole(0, 65535)),
   setting('host', 'HOST', 'host', host),
   setting('data-dir', 'DATA_DIR', 'dataDir', folder),
+  setting('memory-template', 'MEMORY_TEMPLATE', 'memoryTemplate', file),
   setting('database-url', 'DATABASE_URL', 'databaseUrl', databaseUrl),
   setting('static', 'STATIC_DIR', 'staticDir', folder),
   setting('office-static', 'OFFICE_STATIC_DIR', 'officeDir', folder),

@@ -18,6 +18,7 @@ import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './limits.ts'
 import { Metrics } from './metrics.ts';
 import { DEFAULT_DB_TIMEOUTS, DatabaseUnavailable, openDatabase, sqlState, type Database, type DatabaseTimeouts } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
+import { readDatabaseDump } from './db/template.ts';
 import { ReadCache } from './db/read-cache.ts';
 import { SharedReads } from './db/shared-reads.ts';
 import { HttpError, reasonPhrase, sendFailure } from './errors.ts';
@@ -54,6 +55,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** A fresh in-memory database (even when `databaseUrl` is set), a per-process signing key and a temporary outbox. */
   memory?: boolean;
+  /** With `memory`: a file with the dump of a database to start from instead of a new one (src/db/template.ts). */
+  memoryTemplate?: string;
   /** PostgreSQL connection string; when set it is used instead of the embedded database. */
   databaseUrl?: string;
   /** A built web app to serve at "/", with index.html for unknown non-API GETs. */
@@ -521,6 +524,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   if (options.smtpUrl !== undefined && !/^smtps?:\/\//.test(options.smtpUrl)) throw new Error('SMTP_URL must start with smtp:// or smtps://');
   const key = options.jwtSecret !== undefined ? secretFromText(options.jwtSecret) : undefined;
+  if (options.memoryTemplate !== undefined && !memory) throw new Error('A memory template is only for the in-memory database (--memory)');
+  const templateFile = options.memoryTemplate !== undefined ? path.resolve(options.memoryTemplate) : undefined;
+  const template = templateFile
+    ? await readDatabaseDump(templateFile).catch((err: unknown) => {
+        throw new Error(`Cannot read the memory template ${templateFile}: ${(err as Error).message}`, { cause: err });
+      })
+    : undefined;
   for (const option of ['staticDir', 'officeDir'] as const) {
     const folder = options[option];
     if (folder === undefined) continue;
@@ -555,7 +565,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   try {
     const database = await openDatabase(
-      memory ? {} : { databaseUrl: options.databaseUrl, pgliteDir: path.join(dataDir, 'pglite'), timeouts },
+      memory ? { template } : { databaseUrl: options.databaseUrl, pgliteDir: path.join(dataDir, 'pglite'), timeouts },
     );
     cleanups.push(() => database.close());
     await migrate(database);

@@ -50,6 +50,8 @@ export interface OpenOptions {
   databaseUrl?: string | undefined;
   /** Folder of the embedded database; absent means in memory. */
   pgliteDir?: string | undefined;
+  /** For an in-memory database: the dump of a database to start from instead of a new one (see template.ts). */
+  template?: Blob | undefined;
   timeouts?: DatabaseTimeouts | undefined;
   /** Largest number of PostgreSQL connections; default 20. */
   poolSize?: number | undefined;
@@ -101,10 +103,11 @@ class Generation {
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options.timeouts ?? DEFAULT_DB_TIMEOUTS, options.poolSize ?? 20);
-  return openPglite(options.pgliteDir);
+  if (options.template && options.pgliteDir) throw new Error('A database template is only for an in-memory database');
+  return openPglite(options.pgliteDir, options.template);
 }
 
-async function openPglite(dir: string | undefined): Promise<Database> {
+async function openPglite(dir: string | undefined, template: Blob | undefined): Promise<Database> {
   let lock: DataFolderLock | undefined;
   if (dir) {
     // Not recursive: a recursive mkdir reports a read-only file system as ENOENT.
@@ -117,10 +120,11 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   }
   let lite: PGlite;
   try {
-    lite = new PGlite(dir);
+    lite = template ? new PGlite({ loadDataDir: template }) : new PGlite(dir);
     await lite.waitReady;
   } catch (err) {
     await lock?.release();
+    if (template) throw new Error(`Cannot open the embedded database from its template: ${describe(err)}`, { cause: err });
     throw new Error(
       `Cannot open the embedded database in ${dir ?? 'memory'} (a full disk or a folder that cannot be written?): ${describe(err)}`,
       { cause: err },

@@ -4,24 +4,34 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { Database } from '../db/db.ts';
+import type { Database, Queryable } from '../db/db.ts';
 import { DEMO_USERS, DEFAULT_SEED_PASSWORD, demoEmail, seedIfEmpty } from '../seed.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
+import { databaseTemplateFile } from './template.ts';
 
 export type DemoKey = 'olivia' | 'daniel' | 'alice' | 'bob' | 'carla' | 'david' | 'emma' | 'frank';
 
-const DATA_TABLES = [
-  'audit_log',
-  'office_settings',
-  'password_reset_requests',
-  'outgoing_mail',
-  'attendees',
-  'class_requirements',
-  'classes',
-  'user_pictures',
-  'users',
-  'departments',
-];
+/** Every table of the schema but the migrations' own and those of `except`, each name quoted for SQL, in name order. */
+async function dataTables(db: Queryable, except: readonly string[] = []): Promise<string[]> {
+  const rows = await db.query<{ name: string }>(
+    `SELECT quote_ident(schemaname) || '.' || quote_ident(tablename) AS name FROM pg_tables
+      WHERE schemaname = current_schema() AND tablename <> ALL ($1::text[]) ORDER BY tablename`,
+    [['schema_migrations', ...except]],
+  );
+  return rows.map((row) => row.name);
+}
+
+/** Every sequence of the schema, quoted; TRUNCATE ... RESTART IDENTITY only restarts those of the truncated columns. */
+async function sequences(db: Queryable): Promise<string[]> {
+  const rows = await db.query<{ name: string }>(
+    `SELECT quote_ident(schemaname) || '.' || quote_ident(sequencename) AS name FROM pg_sequences
+      WHERE schemaname = current_schema() ORDER BY sequencename`,
+  );
+  return rows.map((row) => row.name);
+}
+
+const asText = (value: unknown): string =>
+  JSON.stringify(value, (_key, item: unknown) => (item instanceof Uint8Array ? Buffer.from(item).toString('base64') : item));
 
 export interface Reply<T = unknown> {
   status: number;
@@ -45,7 +55,7 @@ export interface TestServer {
   server: RunningServer;
   db: Database;
   jwtSecret: string;
-  /** Empties every table and writes the demo data again, with the same ids. */
+  /** Empties every table (but the migrations' record), restarts every sequence and writes the demo data again, with the same ids. */
   reset(): Promise<void>;
   close(): Promise<void>;
   email(key: DemoKey): string;
@@ -54,8 +64,8 @@ export interface TestServer {
   /** A token from the real sign-in, cached per user (ids stay the same across reset). */
   token(key: DemoKey): Promise<string>;
   request<T = unknown>(method: string, path: string, options?: RequestOptions): Promise<Reply<T>>;
-  /** Every data row, to compare before and after a refused request. */
-  snapshot(): Promise<string>;
+  /** Every data row (of every table but those named in `except`), to compare before and after a refused request. */
+  snapshot(except?: string[]): Promise<string>;
 }
 
 /** The connection string for a new database of its own on the server of DATABASE_URL, and how to drop it. */
@@ -84,25 +94,30 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
   };
 }
 
-/** The real server on 127.0.0.1, on a fresh in-memory database or, with DATABASE_URL, a fresh PostgreSQL database. */
+/**
+ * The real server on 127.0.0.1, on a fresh in-memory database (a copy of the run's new database)
+ * or, with DATABASE_URL, a fresh PostgreSQL database.
+ */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const jwtSecret = randomBytes(32).toString('hex');
   const adminUrl = process.env['DATABASE_URL'];
   const pgDb = adminUrl && options.databaseUrl === undefined ? await freshPostgres(adminUrl) : undefined;
   // On PostgreSQL the data folder only holds the outbox.
   const dataDir = pgDb ? await mkdtemp(path.join(os.tmpdir(), 'curriculum-test-')) : undefined;
+  const settings: ServerOptions = {
+    jwtSecret,
+    // The suites sign in and ask for resets many times from 127.0.0.1; the limits' own tests set theirs.
+    signInLimit: 1_000_000,
+    resetLimit: 1_000_000,
+    rateLimit: 100_000_000,
+    // The throwaway test database stands in for --memory on PostgreSQL too, demo Google sign-in included.
+    ...(pgDb && dataDir ? { databaseUrl: pgDb.url, dataDir, allowUnverifiedGoogle: true } : { memory: true }),
+    ...options,
+  };
+  if (settings.memory) settings.memoryTemplate ??= databaseTemplateFile();
   let server: RunningServer;
   try {
-    server = await startServer({
-      jwtSecret,
-      // The suites sign in and ask for resets many times from 127.0.0.1; the limits' own tests set theirs.
-      signInLimit: 1_000_000,
-      resetLimit: 1_000_000,
-      rateLimit: 100_000_000,
-      // The throwaway test database stands in for --memory on PostgreSQL too, demo Google sign-in included.
-      ...(pgDb && dataDir ? { databaseUrl: pgDb.url, dataDir, allowUnverifiedGoogle: true } : { memory: true }),
-      ...options,
-    });
+    server = await startServer(settings);
   } catch (err) {
     await pgDb?.drop();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
@@ -147,12 +162,14 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     jwtSecret,
     email,
     async reset() {
+      const tables = await dataTables(db);
       // The audit log refuses TRUNCATE; as the tables' owner the harness lifts that for its own statement only.
       await db.transaction(async (tx) => {
         await tx.query('ALTER TABLE audit_log DISABLE TRIGGER audit_log_no_truncate');
-        await tx.query(`TRUNCATE ${DATA_TABLES.join(', ')} RESTART IDENTITY CASCADE`);
+        await tx.query(`TRUNCATE ${tables.join(', ')} RESTART IDENTITY CASCADE`);
         await tx.query('ALTER TABLE audit_log ENABLE TRIGGER audit_log_no_truncate');
       });
+      for (const sequence of await sequences(db)) await db.query(`ALTER SEQUENCE ${sequence} RESTART`);
       await seedIfEmpty(db, { mailDomain, password: server.seedPassword });
     },
     async close() {
@@ -181,12 +198,14 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       return reply.data.token;
     },
     request,
-    async snapshot() {
-      const parts: unknown[] = [];
-      for (const table of DATA_TABLES) {
-        parts.push(table, await db.query(`SELECT * FROM ${table} ORDER BY 1, 2`));
+    async snapshot(except = []) {
+      const parts: string[] = [];
+      for (const table of await dataTables(db, except)) {
+        // Rows in the order of their text: any table, whatever its columns' types.
+        const rows = (await db.query(`SELECT * FROM ${table}`)).map(asText).sort();
+        parts.push(`${table}: ${rows.join('\n')}`);
       }
-      return JSON.stringify(parts, (_key, value: unknown) => (value instanceof Uint8Array ? Buffer.from(value).toString('base64') : value));
+      return parts.join('\n');
     },
   };
   return harness;

@@ -168,15 +168,14 @@ describe('import round trip', () => {
     await t.db.query(`INSERT INTO office_settings (key, value) VALUES ('time_zone', 'Europe/Berlin')`);
     const users = csvText(USER_COLUMNS, await exportUsers(t.db, undefined));
     const classes = csvText(CLASS_COLUMNS, await exportClasses(t.db, undefined));
-    const before = await t.snapshot();
+    const before = await t.snapshot(['audit_log']);
     for (const [kind, text] of [['users', users], ['classes', classes]] as const) {
       const result = await importText(kind, text, 'apply');
       expect(result.status).toBe('done');
       expect(result.counts.rows).toBeGreaterThan(0);
       expect(result.counts.unchanged).toBe(result.counts.rows);
     }
-    const withoutAudit = (snapshot: string) => JSON.stringify((JSON.parse(snapshot) as unknown[]).slice(2));
-    expect(withoutAudit(await t.snapshot())).toBe(withoutAudit(before));
+    expect(await t.snapshot(['audit_log'])).toBe(before);
 
     const one = await importText('users', 'email,name\nalice.martin@company.example,Alice M.\n', 'apply');
     expect(one.counts).toMatchObject({ rows: 1, change: 1 });
