@@ -1,6 +1,7 @@
 import { openDatabase, type Database } from '../db/db.ts';
 import { migrate } from '../db/migrations.ts';
 import { freshPostgres } from './harness.ts';
+import { databaseTemplate } from './template.ts';
 
 export interface TestDatabase {
   db: Database;
@@ -16,7 +17,7 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   const postgres = adminUrl ? await freshPostgres(adminUrl) : undefined;
   const pools: Database[] = [];
   const open = async () => {
-    const opened = await openDatabase(postgres ? { databaseUrl: postgres.url } : {});
+    const opened = await openDatabase(postgres ? { databaseUrl: postgres.url } : { template: await databaseTemplate() });
     pools.push(opened);
     return opened;
   };
