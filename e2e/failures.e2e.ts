@@ -325,9 +325,10 @@ test.describe('with the server gone', () => {
     await app.start();
     await app.expectScreen('Login');
     // The server serves the app's files as well (on the phone they are part of the app): the form
-    // is begun before it goes, which fetches what a sign-in shows while it runs and after.
+    // is begun before it goes, which fetches what a sign-in shows while it runs and after, and the
+    // server goes once the waiting indicator and the toast are defined.
     await app.emailInput().fill(alice.email);
-    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => ['ion-loading', 'ion-toast'].every((tag) => customElements.get(tag) !== undefined));
     await appServer.stop();
 
     await app.passwordInput().fill(demoPassword);

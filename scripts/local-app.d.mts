@@ -7,10 +7,10 @@ export const officeBuildDir: string;
 export const officeBrowserDir: string;
 export function isLocalBuildFresh(): boolean;
 export function isOfficeBuildFresh(): boolean;
-export function buildLocal(options?: { force?: boolean; log?: (line: string) => void }): Promise<void>;
+export function buildLocal(options?: { force?: boolean; log?: (line: string) => void; signal?: AbortSignal }): Promise<void>;
 export interface ReferenceServer {
   url: string;
   child: ChildProcess;
   stop(): Promise<void>;
 }
-export function startReferenceServer(flags: string[], options?: { echo?: boolean }): Promise<ReferenceServer>;
+export function startReferenceServer(flags: string[], options?: { echo?: boolean; signal?: AbortSignal }): Promise<ReferenceServer>;

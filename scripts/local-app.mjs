@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { compressFolder } from './compress.mjs';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -60,6 +60,7 @@ export function isOfficeBuildFresh() {
   return isFresh(officeMarker, officeBrowserDir, officeInputs);
 }
 
+/** Runs a command; aborting `signal` ends it with SIGTERM and rejects. */
 function run(command, args, options) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
@@ -70,21 +71,21 @@ function run(command, args, options) {
   });
 }
 
-function ng(args) {
+function ng(args, signal) {
   const cli = createRequire(join(root, 'package.json')).resolve('@angular/cli/bin/ng.js');
-  return run(process.execPath, [cli, ...args], { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  return run(process.execPath, [cli, ...args], { env: { ...process.env, NG_CLI_ANALYTICS: 'false' }, signal });
 }
 
 /**
  * Builds the app with `ng build --configuration local` and the office console with
- * `ng build office`, each unless a fresh build of it is there.
+ * `ng build office`, each unless a fresh build of it is there. Aborting `signal` stops the build.
  */
-export async function buildLocal({ force = false, log = console.log } = {}) {
+export async function buildLocal({ force = false, log = console.log, signal } = {}) {
   if (!force && isLocalBuildFresh()) {
     log('The local build in dist/app is up to date.');
   } else {
     log('Building the app with the local settings...');
-    await ng(['build', 'app', '--configuration', 'local']);
+    await ng(['build', 'app', '--configuration', 'local'], signal);
     await compressFolder(browserDir);
     writeFileSync(marker, new Date().toISOString() + '\n');
   }
@@ -92,16 +93,16 @@ export async function buildLocal({ force = false, log = console.log } = {}) {
     log('The office console build in dist/office is up to date.');
   } else {
     log('Building the office console...');
-    await ng(['build', 'office']);
+    await ng(['build', 'office'], signal);
     await compressFolder(officeBrowserDir);
     writeFileSync(officeMarker, new Date().toISOString() + '\n');
   }
 }
 
-function tsxCli() {
+function tsxLoader() {
   const serverPackage = join(root, 'server', 'package.json');
   try {
-    return createRequire(serverPackage).resolve('tsx/cli');
+    return pathToFileURL(createRequire(serverPackage).resolve('tsx')).href;
   } catch {
     throw new Error('The server has no packages installed: run `npm --prefix server ci` (npm ci at the top does it too).');
   }
@@ -109,20 +110,29 @@ function tsxCli() {
 
 /**
  * Starts the reference server (server/src/main.ts) with the given flags and resolves once it
- * listens, with its address. `echo` passes the server's output on to this process's.
+ * listens, with its address. `echo` passes the server's output on to this process's. The server
+ * stops when this process ends, however it ends, and when `signal` is aborted.
  */
-export function startReferenceServer(flags, { echo = true } = {}) {
-  const child = spawn(process.execPath, [tsxCli(), join(root, 'server', 'src', 'main.ts'), ...flags], {
+export function startReferenceServer(flags, { echo = true, signal } = {}) {
+  // One process, the server itself, with TypeScript loaded by tsx's hooks: signals sent to it
+  // need no relay, and the IPC channel tells it when this process is gone.
+  const loaders = ['--import', tsxLoader(), '--import', pathToFileURL(join(root, 'scripts', 'exit-with-parent.mjs')).href];
+  const child = spawn(process.execPath, [...loaders, join(root, 'server', 'src', 'main.ts'), ...flags], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    signal,
   });
   let output = '';
   return new Promise((resolve, reject) => {
-    const onExit = (code, signal) => reject(new Error(`The server stopped before it listened (${signal ?? `exit code ${code}`}):\n${output}`));
+    // Output already passed on is not repeated in the failure.
+    const onExit = (code, exitSignal) =>
+      reject(new Error(`The server stopped before it listened (${exitSignal ?? `exit code ${code}`})${echo ? '.' : `:\n${output}`}`));
     child.on('error', reject);
     child.on('exit', onExit);
     child.stderr.on('data', (chunk) => {
-      output += chunk;
+      if (output !== null) {
+        output += chunk;
+      }
       if (echo) {
         process.stderr.write(chunk);
       }
