@@ -4,11 +4,17 @@
 // Ctrl+C, SIGTERM or SIGHUP to this process or to npm's stops the build or the server, and so
 // does npm ending without passing a signal on.
 
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-import { ConfigError, USAGE, readSettings } from '../server/src/config.ts';
 import { browserDir, buildLocal, officeBrowserDir, root, startReferenceServer } from './local-app.mjs';
+
+// The server's own reading of its flags, through tsx as the server itself is loaded: its source is
+// more TypeScript than Node's type stripping takes.
+const { tsImport } = await import(pathToFileURL(createRequire(join(root, 'server', 'package.json')).resolve('tsx/esm/api')).href);
+const { ConfigError, USAGE, readSettings } = await tsImport('../server/src/config.ts', import.meta.url);
 
 const flags = process.argv.slice(2);
 const rebuild = flags.includes('--rebuild');

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { buildLocal, root } from './local-app.mjs';
 
@@ -171,14 +171,15 @@ describe('npm start', () => {
     });
 
     expect(reply.status).toBe(200);
-    expect((await readdir(outbox)).filter((name) => name.endsWith('.eml'))).toHaveLength(1);
+    // The reply comes once the mail is queued; the server's sender writes it out just after.
+    await vi.waitFor(async () => expect((await readdir(outbox)).filter((name) => name.endsWith('.eml'))).toHaveLength(1), { timeout: 30_000, interval: 100 });
     run.npm.kill('SIGTERM');
     await ended([run.npm.pid, ...run.tree.map(({ pid }) => pid)]);
   }, 120_000);
 
   it.each([
     ['a port in use', async () => `--port=${await busyPort()}`, /^Port \d+ on 127\.0\.0\.1 is in use \(another npm start\?\)/],
-    ['a port that is no number', async () => '--port=eighty', /^PORT must be a whole number from 0 to 65535/],
+    ['a port that is no number', async () => '--port=eighty', /^--port: PORT must be a whole number from 0 to 65535/],
   ])('refuses %s in one line, before any build', async (_, flag, line) => {
     const { code, stdout, stderr } = await runStart([await flag()]);
 
