@@ -38,6 +38,12 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The packages that the app and the console share: plain TypeScript, no Angular.
+    files: ['contracts/**/*.ts', 'notes/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.strict],
+    rules: { ...house, 'no-console': 'error' },
+  },
+  {
     files: ['src/**/*.test.ts', 'src/testing/**/*.ts', 'office/src/**/*.test.ts', 'office/src/testing/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

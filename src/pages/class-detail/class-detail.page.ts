@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { sanitizeNotes } from '@curriculum/contracts';
+import { cleanNotes } from '@curriculum/notes';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -16,8 +18,7 @@ import { debugLog } from '../../providers/log/log';
 import { isPresent, sameValue } from '../../providers/values/values';
 import { screenLoaders } from '../shared/screen-loaders';
 import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
-import { cleanNotes } from './clean-notes';
-import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels, sanitizeNotes } from './class-actions';
+import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels } from './class-actions';
 
 /** One class, with the actions that fit the signed-in user and the state of the class. */
 @Component({
