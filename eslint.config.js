@@ -3,6 +3,7 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
+const projects = require('./project-boundaries.cjs');
 
 const house = { curly: 'error', eqeqeq: 'error' };
 
@@ -42,6 +43,12 @@ module.exports = tseslint.config(
     files: ['contracts/**/*.ts', 'notes/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.strict],
     rules: { ...house, 'no-console': 'error' },
+  },
+  {
+    // The app, the console and the shared packages import from one another only through the packages.
+    files: ['src/**/*.ts', 'office/src/**/*.ts', 'contracts/**/*.ts', 'notes/**/*.ts'],
+    plugins: { projects },
+    rules: { 'projects/boundaries': 'error' },
   },
   {
     files: ['src/**/*.test.ts', 'src/testing/**/*.ts', 'office/src/**/*.test.ts', 'office/src/testing/**/*.ts'],
