@@ -51,6 +51,12 @@ module.exports = tseslint.config(
     rules: { 'projects/boundaries': 'error' },
   },
   {
+    files: ['src/ui/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)pages/', message: 'The parts in src/ui/ serve every screen and import none.' }] }],
+    },
+  },
+  {
     files: ['src/**/*.test.ts', 'src/testing/**/*.ts', 'office/src/**/*.test.ts', 'office/src/testing/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
