@@ -3,6 +3,7 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
+const projects = require('./project-boundaries.cjs');
 
 const house = { curly: 'error', eqeqeq: 'error' };
 
@@ -35,6 +36,24 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'office', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'office', style: 'camelCase' }],
+    },
+  },
+  {
+    // The packages that the app and the console share: plain TypeScript, no Angular.
+    files: ['contracts/**/*.ts', 'notes/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.strict],
+    rules: { ...house, 'no-console': 'error' },
+  },
+  {
+    // The app, the console and the shared packages import from one another only through the packages.
+    files: ['src/**/*.ts', 'office/src/**/*.ts', 'contracts/**/*.ts', 'notes/**/*.ts'],
+    plugins: { projects },
+    rules: { 'projects/boundaries': 'error' },
+  },
+  {
+    files: ['src/ui/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)pages/', message: 'The parts in src/ui/ serve every screen and import none.' }] }],
     },
   },
   {

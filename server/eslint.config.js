@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+import projects from '../project-boundaries.cjs';
+
 export default tseslint.config(
   { ignores: ['node_modules/', '.data/'] },
   js.configs.recommended,
@@ -15,6 +17,11 @@ export default tseslint.config(
       curly: ['error', 'multi-line'],
       eqeqeq: ['error', 'always'],
     },
+  },
+  {
+    // The server takes nothing from the app or the console, and only types from the contracts.
+    plugins: { projects },
+    rules: { 'projects/boundaries': 'error' },
   },
   {
     // Asymmetric matchers such as expect.any() are typed any.

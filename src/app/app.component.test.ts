@@ -15,7 +15,7 @@ import { LocalStore } from '../providers/store/local-store';
 import { FakeNav, FakeNavElement, fakeNavProviders } from '../testing/nav';
 import { OverlayTimeline, fakeOverlayProviders, settle } from '../testing/overlays';
 import { signInRecord } from '../testing/records';
-import { screenLoaders } from '../pages/shared/screen-loaders';
+import { screenLoaders } from '../ui/navigation/screen-loaders';
 import { MyApp, firstScreenDelay } from './app.component';
 import { IconPipe, registerIcons } from '../pages/shared/icons';
 import { ScreenLoader, ScreenName, screens } from './screens';

@@ -13,8 +13,8 @@ import { SplashScreenControl } from '../providers/platform/splash-screen';
 import { StatusBarControl } from '../providers/platform/status-bar';
 import { WebAppWorker } from '../providers/platform/platform';
 import { toastDuration } from '../pages/shared/feedback';
-import { ScreenName, screenLoaders } from '../pages/shared/screen-loaders';
-import { ScreenNav } from '../pages/shared/screen-nav';
+import { ScreenName, screenLoaders } from '../ui/navigation/screen-loaders';
+import { ScreenNav } from '../ui/navigation/screen-nav';
 import { preloadScreens } from './screens';
 
 /** How long the shell waits after the platform is ready before it chooses the first screen. */

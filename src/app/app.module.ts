@@ -13,11 +13,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 
 import { providePlatformServices } from '../providers/platform/platform';
-import { screenLoaders } from '../pages/shared/screen-loaders';
+import { screenLoaders } from '../ui/navigation/screen-loaders';
 import { MyApp } from './app.component';
 import { screens } from './screens';
 import { IconPipe, registerIcons } from '../pages/shared/icons';
-import { ScreenNavElement } from '../pages/shared/screen-nav';
+import { ScreenNavElement } from '../ui/navigation/screen-nav';
 import { provideIonic } from './ionic';
 import { defineScreenElements } from './screen-elements';
 

@@ -8,8 +8,8 @@ import { type IonicConfig, initialize } from '@ionic/core/components';
  * Ionic's set-up for an app that navigates with `ion-nav`. Ionic's own `provideIonicAngular`
  * also registers the router outlet's input binder and the modal and popover controllers, which
  * would put `@angular/router` and both overlays' components into the start-up bundle; screens
- * that open a modal get the controller from `pages/shared/modals.ts` instead. The common index
- * is avoided for the reason given in `pages/shared/screen-nav.ts`.
+ * that open a modal get the controller from `ui/navigation/modals.ts` instead. The common index
+ * is avoided for the reason given in `ui/navigation/screen-nav.ts`.
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -1,5 +1,5 @@
 import { BasePage } from '../pages/base/base.module';
-import type { ScreenLoader, ScreenLoaders, ScreenName } from '../pages/shared/screen-loaders';
+import type { ScreenLoader, ScreenLoaders, ScreenName } from '../ui/navigation/screen-loaders';
 
 export type { ScreenLoader, ScreenName };
 

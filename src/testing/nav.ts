@@ -1,5 +1,5 @@
 import { Directive, Input, Provider } from '@angular/core';
-import { NavRequest, NavWatcher, ScreenNav } from '../pages/shared/screen-nav';
+import { NavRequest, NavWatcher, ScreenNav } from '../ui/navigation/screen-nav';
 
 export type NavMethod = 'setRoot' | 'push' | 'pop' | 'prepare' | 'discardPrepared';
 

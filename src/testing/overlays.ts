@@ -2,7 +2,7 @@ import type { AlertButton, AlertOptions, LoadingOptions, ModalOptions, ToastOpti
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import type { Provider } from '@angular/core';
 
-import { Modals } from '../pages/shared/modals';
+import { Modals } from '../ui/navigation/modals';
 
 /**
  * Fakes of Ionic's overlay controllers that record, in one timeline, when each overlay was

@@ -1,7 +1,7 @@
 import type { Provider } from '@angular/core';
 
 import { screens } from '../app/screens';
-import { screenLoaders } from '../pages/shared/screen-loaders';
+import { screenLoaders } from '../ui/navigation/screen-loaders';
 
 /** The screen loaders as the application module provides them. */
 export const screenLoaderProviders: Provider[] = [{ provide: screenLoaders, useValue: screens }];

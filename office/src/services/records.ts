@@ -1,7 +1,8 @@
 /** The office API's records, as the server sends them. */
 
-// The records the server's office routes answer with, under the names this console uses.
+// The records of the office API, under the names this console uses.
 import type {
+  AuditEntry,
   ClassState,
   Enrolment,
   OfficeClass,
@@ -10,9 +11,9 @@ import type {
   Page as Paged,
   RequiredClass,
   Role,
-} from '../../../server/src/office/records';
+} from '@curriculum/contracts';
 
-export type { ClassState, Department, Enrolment, OfficeClass, Paged, RequiredClass, Role, User };
+export type { AuditEntry, ClassState, Department, Enrolment, OfficeClass, Paged, RequiredClass, Role, User };
 
 export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
 
@@ -73,18 +74,6 @@ export interface HistoryRow {
 export interface UserHistory {
   user: User;
   items: HistoryRow[];
-}
-
-export interface AuditEntry {
-  audit_id: number;
-  at: string;
-  actor_id: number | null;
-  actor_email: string;
-  action: string;
-  entity: string;
-  entity_id: string | number | null;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
 }
 
 export type ImportKind = 'users' | 'classes';

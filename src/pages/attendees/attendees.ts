@@ -4,7 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { isIosMode } from '../shared/mode';
-import { ScreenNav } from '../shared/screen-nav';
+import { ScreenNav } from '../../ui/navigation/screen-nav';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
 import { AttendanceOption, AttendeeRecord, ClassRecord } from '../../providers/records/class';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, NgModule, inject } from '@angular/core';
 
-import { ScreenLoader, screenLoaders } from '../shared/screen-loaders';
-import { ScreenNav } from '../shared/screen-nav';
+import { ScreenLoader, screenLoaders } from '../../ui/navigation/screen-loaders';
+import { ScreenNav } from '../../ui/navigation/screen-nav';
 
 /** A base for screens that navigate by destination name; never shown by itself. */
 @Component({

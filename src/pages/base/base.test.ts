@@ -8,7 +8,7 @@ import { settle } from '../../testing/overlays';
 import { classRecord } from '../../testing/records';
 import { screenLoaderProviders } from '../../testing/screens';
 import { BasePage } from './base.module';
-import { ScreenNavElement } from '../shared/screen-nav';
+import { ScreenNavElement } from '../../ui/navigation/screen-nav';
 
 class DetailScreen {
   readonly kind = 'detail';

@@ -1,6 +1,6 @@
 import type { ClassRecord } from '../../providers/records/class';
 import { classRecord } from '../../testing/records';
-import { classButtons, detailStatusLabels, sanitizeNotes } from './class-actions';
+import { classButtons, detailStatusLabels } from './class-actions';
 
 type Flags = Pick<ClassRecord, 'on_start' | 'on_halt' | 'on_complete' | 'attendee_id' | 'attendance'>;
 
@@ -65,20 +65,5 @@ describe('detail status labels', () => {
     [{ on_start: null, on_halt: true, on_complete: undefined }, ['pause On Halt']],
   ])('flags %o show %o', (flags, expected) => {
     expect(detailStatusLabels(classRecord(flags)).map((label) => `${label.icon} ${label.text}`)).toEqual(expected);
-  });
-});
-
-describe('notes', () => {
-  it.each([
-    ['a protocol-relative picture', '<img src="//x.test/p.png">', '<img src="https://x.test/p.png">'],
-    ['every such attribute', '<a href="//a.test">a</a><img src="//b.test/i.png">', '<a href="https://a.test">a</a><img src="https://b.test/i.png">'],
-    ['single quotes left alone', "<img src='//x.test/p.png'>", "<img src='//x.test/p.png'>"],
-    ['a space after the equals sign left alone', '<img src= "//x.test/p.png">', '<img src= "//x.test/p.png">'],
-    ['addresses with a protocol left alone', '<a href="http://x.test">x</a>', '<a href="http://x.test">x</a>'],
-    ['text outside attributes left alone', 'a=b "//" and =//x', 'a=b "//" and =//x'],
-    ['absent notes', undefined, ''],
-    ['null notes', null, ''],
-  ])('%s', (_case, notes, sanitized) => {
-    expect(sanitizeNotes(notes)).toBe(sanitized);
   });
 });

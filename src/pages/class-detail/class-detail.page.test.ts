@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
 
 import { registerIcons } from '../shared/icons';
-import { Modals } from '../shared/modals';
+import { Modals } from '../../ui/navigation/modals';
 import { screens } from '../../app/screens';
 import { config, defaultPicture } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';
@@ -15,7 +15,7 @@ import { classRecord, signInRecord } from '../../testing/records';
 import { stagingServer } from '../../testing/recording-server';
 import { ClassDetailPage } from './class-detail.module';
 import { screenLoaderProviders } from '../../testing/screens';
-import { ScreenNavElement } from '../shared/screen-nav';
+import { ScreenNavElement } from '../../ui/navigation/screen-nav';
 
 /** The modal's own navigation stack, as the list screens open it. */
 @Component({

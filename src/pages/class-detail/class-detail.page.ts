@@ -1,11 +1,13 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { sanitizeNotes } from '@curriculum/contracts';
+import { cleanNotes } from '@curriculum/notes';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { isIosMode } from '../shared/mode';
-import { ScreenNav } from '../shared/screen-nav';
-import { Modals } from '../shared/modals';
+import { ScreenNav } from '../../ui/navigation/screen-nav';
+import { Modals } from '../../ui/navigation/modals';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import { AppProvider } from '../../providers/app/app';
 import type { ClassRecord, ProgressOption } from '../../providers/records/class';
@@ -14,10 +16,9 @@ import { ClassListsProvider } from '../../providers/collections/class-list-colle
 import type { SignInRecord, UserProfile } from '../../providers/records/sign-in';
 import { debugLog } from '../../providers/log/log';
 import { isPresent, sameValue } from '../../providers/values/values';
-import { screenLoaders } from '../shared/screen-loaders';
+import { screenLoaders } from '../../ui/navigation/screen-loaders';
 import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
-import { cleanNotes } from './clean-notes';
-import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels, sanitizeNotes } from './class-actions';
+import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels } from './class-actions';
 
 /** One class, with the actions that fit the signed-in user and the state of the class. */
 @Component({

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, Type } from '@angular/core';
-import { ScreenNavElement } from '../shared/screen-nav';
+import { ScreenNavElement } from '../../ui/navigation/screen-nav';
 
 /**
  * The content of the class detail modal: a navigation stack of its own, so that the detail

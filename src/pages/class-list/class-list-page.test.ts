@@ -23,7 +23,7 @@ import { ClassListPage } from './class-list-page';
 import { mediumDate } from './event-date';
 import { screenLoaderProviders } from '../../testing/screens';
 import { nextWrite } from '../../testing/store-writes';
-import { ScreenNavElement } from '../shared/screen-nav';
+import { ScreenNavElement } from '../../ui/navigation/screen-nav';
 
 interface ListScreen {
   screen: Type<ClassListPage>;

@@ -1,15 +1,15 @@
 import { ChangeDetectorRef, Directive, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 
 import { iconImage } from '../shared/icons';
-import { Modals } from '../shared/modals';
+import { Modals } from '../../ui/navigation/modals';
 import { isIosMode } from '../shared/mode';
-import { isPreparedAhead } from '../shared/prepared-screens';
+import { isPreparedAhead } from '../../ui/navigation/prepared-screens';
 import { defaultPicture, pictureAddress } from '../../config/config';
 import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { ClassListCollection, ClassListEnvelope, SignedOutMeanwhile } from '../../providers/collections/class-list-collections';
 import { errorLog } from '../../providers/log/log';
-import { screenLoaders } from '../shared/screen-loaders';
+import { screenLoaders } from '../../ui/navigation/screen-loaders';
 import { ClassDetailHost } from './class-detail-host';
 import { rowStatusLabels } from './status-labels';
 

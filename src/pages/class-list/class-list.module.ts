@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { BackButton } from '../shared/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,11 +12,10 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { VirtualListModule } from '../../ui/virtual-list/virtual-list.module';
 import { IconPipe } from '../shared/icons';
 import { PressRipple } from '../shared/press-ripple';
 import { EventDatePipe } from './event-date';
-import { VirtualList } from './virtual-list';
-import { VirtualRowDef } from './virtual-rows';
 
 const shared = [
   IonHeader,
@@ -39,8 +37,7 @@ const shared = [
 
 /** What the class list screens share: the virtual list and the parts of their template. */
 @NgModule({
-  declarations: [VirtualList, VirtualRowDef],
-  imports: [NgTemplateOutlet, ...shared],
-  exports: [VirtualList, VirtualRowDef, ...shared],
+  imports: [VirtualListModule, ...shared],
+  exports: [VirtualListModule, ...shared],
 })
 export class ClassListModule {}

@@ -14,8 +14,8 @@ import { errorLog } from '../../providers/log/log';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { isPresent } from '../../providers/values/values';
 import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
-import { ScreenNav } from '../shared/screen-nav';
-import { screenLoaders } from '../shared/screen-loaders';
+import { ScreenNav } from '../../ui/navigation/screen-nav';
+import { screenLoaders } from '../../ui/navigation/screen-loaders';
 
 export const savedMessage = 'User was updated successfully';
 

@@ -34,7 +34,7 @@ import { googlePassword } from './google-fields';
 import { UserLoginPage, UserLoginPageModule } from './user-login.module';
 import { FeedbackOnDemand } from '../shared/feedback-on-demand';
 import { screenLoaderProviders } from '../../testing/screens';
-import { ScreenNavElement } from '../shared/screen-nav';
+import { ScreenNavElement } from '../../ui/navigation/screen-nav';
 
 /** The phone's Google sign-in, answering with whatever the test queued. */
 class QueuedGoogleSignIn extends GoogleSignIn {

@@ -9,7 +9,7 @@ import { isEmailAddress } from './email-address';
 import { failureText, showToast, whileWaiting } from '../shared/feedback';
 import { FeedbackOnDemand, SignInFeedback } from '../shared/feedback-on-demand';
 import { inputText } from '../shared/input-element';
-import type { NavRequest } from '../shared/screen-nav';
+import type { NavRequest } from '../../ui/navigation/screen-nav';
 
 export const signedInMessage = "You're logged in!.";
 export const googleFailureMessage = 'Something error happened!.';

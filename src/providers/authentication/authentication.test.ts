@@ -48,6 +48,17 @@ describe('AuthenticationProvider', () => {
       expect(auth.user()).toBeNull();
     });
 
+    it.each([
+      ['a profile of null', { token: makeToken({ id: 7 }), payload: null, isLogged: true }],
+      ['a profile that is not an object', { token: makeToken({ id: 7 }), payload: 'alice', isLogged: true }],
+      ['no token', { payload: signInRecord().payload, isLogged: true }],
+    ])('is signed out when the stored record has %s', async (_what, stored) => {
+      await store.set('user', stored);
+      const auth = TestBed.inject(AuthenticationProvider);
+      await expect(auth.checkAuthentication()).resolves.toBe(false);
+      expect(auth.user()).toBeNull();
+    });
+
     it.each([null, undefined])('ignores setAuthenticate(%j)', async (value) => {
       const auth = TestBed.inject(AuthenticationProvider);
       await auth.checkAuthentication();

@@ -1,34 +1,10 @@
-import type { Envelope, ListEnvelope } from './envelope';
+import type { Envelope, ListEnvelope, ReceivedAttendeeRecord, ReceivedClassRecord } from '@curriculum/contracts';
 
-/** Ids and flags come as numbers or decimal text; compare them with the helpers of values.ts. */
-export type Id = number | string;
-export type Flag = number | string | boolean | null;
-
-export interface ClassRecord {
-  class_id: Id;
-  /** The class's owner, who teaches it. */
-  user_id: Id;
-  user_name?: string;
-  course_title?: string;
-  course_summary?: string;
-  event_date?: string | null;
-  on_start?: Flag;
-  on_halt?: Flag;
-  on_complete?: Flag;
-  /** The signed-in user's enrolment; absent, empty or 0 when not enrolled. */
-  attendee_id?: Id | null;
-  /** The signed-in user's check-in: below 1 means not checked in. */
-  attendance?: number | string | null;
-  notes?: string | null;
-  [member: string]: unknown;
-}
-
-export interface AttendeeRecord {
-  attendee_id: Id;
-  user_name?: string;
-  attended?: Flag;
-  [member: string]: unknown;
-}
+// The app reads records as any curriculum server may send them: ids and flags as numbers or
+// decimal text (compare them with the helpers of values.ts), members possibly missing.
+export type { Flag, Id } from '@curriculum/contracts';
+export type ClassRecord = ReceivedClassRecord;
+export type AttendeeRecord = ReceivedAttendeeRecord;
 
 export type ListOption = 'required' | 'optional' | 'own';
 export type ProgressOption = 'on_start' | 'on_halt' | 'on_complete';

@@ -1,24 +1,7 @@
-import type { Id } from './class';
-import type { Envelope } from './envelope';
+import type { Envelope, ReceivedProfileRecord } from '@curriculum/contracts';
 
-/** The personal and job fields that the profile record and the sign-in token's claims share. */
-export interface ProfileFields {
-  name?: string;
-  email?: string;
-  date_of_birth?: string;
-  gender?: string;
-  phone?: string;
-  department_code?: string;
-  department_name?: string;
-  job_company?: string;
-  job_order?: string;
-  job_title?: string;
-  [member: string]: unknown;
-}
-
-export interface ProfileRecord extends ProfileFields {
-  user_id: Id;
-}
+/** The profile record, as the app reads it (see class.ts). */
+export type ProfileRecord = ReceivedProfileRecord;
 
 /** The fields that a profile save sends, in this order. */
 export const profileUpdateFields = [

@@ -1,5 +1,4 @@
-import type { Envelope } from './envelope';
-import type { ProfileFields } from './profile';
+import type { Envelope, ProfileFields } from '@curriculum/contracts';
 
 /** The user profile: the claims of the sign-in token, or the profile record after a refresh. */
 export interface UserProfile extends ProfileFields {

@@ -1,5 +1,5 @@
-import { sanitizeNotes } from '../../../../src/pages/class-detail/class-actions';
-import { cleanNotes } from '../../../../src/pages/class-detail/clean-notes';
+import { sanitizeNotes } from '@curriculum/contracts';
+import { cleanNotes } from '@curriculum/notes';
 
 /**
  * Class notes as the phone app shows them: protocol-relative addresses over HTTPS, then the

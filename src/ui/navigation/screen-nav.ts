@@ -22,16 +22,22 @@ import { PreparedScreens } from './prepared-screens';
 
 /** A navigation asked of a stack, with the screen it brings where it names one. */
 export interface NavRequest {
+  /** The stack's method that was asked. */
   method: 'push' | 'pop' | 'setRoot';
+  /** The screen that `push` or `setRoot` brings. */
   component?: unknown;
 }
 
+/** Told of each navigation asked of a stack (see `ScreenNav.watch`). */
 export type NavWatcher = (request: NavRequest) => void;
 
 /** The navigation stack a screen lives in, provided by the `ion-nav` element that shows it. */
 export abstract class ScreenNav {
+  /** Shows `component` on top of the stack, with `componentProps` as its inputs. */
   abstract push(component: Type<unknown>, componentProps?: Record<string, unknown> | null): Promise<boolean>;
+  /** Closes the screen on top of the stack. */
   abstract pop(): Promise<boolean>;
+  /** Replaces the whole stack by `component`, with `componentProps` as its inputs. */
   abstract setRoot(component: Type<unknown>, componentProps?: Record<string, unknown> | null): Promise<boolean>;
   /**
    * Builds a screen ahead, out of sight: the next `setRoot` to `component` without properties

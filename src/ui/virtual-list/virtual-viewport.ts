@@ -15,6 +15,7 @@ export interface ViewportEvents {
  * in place when content above the list changes its height.
  */
 export class VirtualViewport {
+  /** The ion-content's element that scrolls, once attached. */
   scrollElement?: HTMLElement;
   private resizeObserver?: ResizeObserver;
   private readonly observed = new Set<Element>();
@@ -35,6 +36,7 @@ export class VirtualViewport {
     private readonly events: ViewportEvents,
   ) {}
 
+  /** Follows the scroll element `element`: its scrolling and the sizes of the rows in it. */
   attach(element: HTMLElement): void {
     if (this.detached) {
       return;
@@ -53,12 +55,14 @@ export class VirtualViewport {
     });
   }
 
+  /** Stops following the scroll element, for good. */
   detach(): void {
     this.detached = true;
     this.scrollElement?.removeEventListener('scroll', this.onScroll);
     this.resizeObserver?.disconnect();
   }
 
+  /** Whether `detach` has been called. */
   get isDetached(): boolean {
     return this.detached;
   }

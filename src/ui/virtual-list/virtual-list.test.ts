@@ -1,10 +1,11 @@
 import { Component, NgZone, ViewChild, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { settle } from '../../testing/overlays';
-import { ClassListModule } from './class-list.module';
 import { VirtualList } from './virtual-list';
+import { VirtualListModule } from './virtual-list.module';
 import { assignSlots } from './virtual-rows';
 
 interface Row {
@@ -14,7 +15,7 @@ interface Row {
 
 @Component({
   selector: 'app-list-host',
-  imports: [ClassListModule],
+  imports: [IonContent, VirtualListModule],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-content>

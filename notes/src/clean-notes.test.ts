@@ -1,4 +1,4 @@
-import { cleanNotes } from './clean-notes';
+import { cleanNotes } from './clean-notes.js';
 
 /** Where the notes show in these cases. */
 const page = 'https://app.example/';

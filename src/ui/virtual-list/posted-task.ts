@@ -27,6 +27,7 @@ export class PostedTask {
     }
   }
 
+  /** Posts the task, unless it is posted already or cancelled. */
   post(): void {
     if (this.state !== 'idle' || this.cancelled) {
       return;
@@ -39,6 +40,7 @@ export class PostedTask {
     }
   }
 
+  /** Drops the posted task and every later one. */
   cancel(): void {
     this.cancelled = true;
     this.channel?.port1.close();

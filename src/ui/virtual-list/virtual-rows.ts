@@ -2,20 +2,27 @@ import { Directive, Input, OnChanges, TemplateRef, inject } from '@angular/core'
 
 import { RowRange } from './virtual-window';
 
+/** What a row's template sees. */
 export interface VirtualRowContext<T> {
+  /** The row's item. */
   $implicit: T;
+  /** The row's place in the list. */
   index: number;
 }
 
+/** A row that the list has in the page. */
 export interface RenderedRow<T> {
   /** Rows that leave the window hand their slot, and so their DOM, to the rows that enter it. */
   slot: number;
+  /** The row's place in the list. */
   index: number;
+  /** What the row's template sees. */
   context: VirtualRowContext<T>;
 }
 
 /** What takes the rows of a row definition: the virtual list it stands in. */
 export abstract class VirtualRowSink<T> {
+  /** Takes the items of the rows, whenever they change. */
   abstract setItems(items: readonly T[]): void;
 }
 
@@ -28,8 +35,10 @@ export abstract class VirtualRowSink<T> {
   standalone: false,
 })
 export class VirtualRowDef<T> implements OnChanges {
+  /** The items, one row each. */
   @Input({ required: true }) appVirtualRowOf: readonly T[] | null | undefined = [];
 
+  /** The template of one row. */
   readonly template = inject<TemplateRef<VirtualRowContext<T>>>(TemplateRef);
   private readonly list = inject<VirtualRowSink<T>>(VirtualRowSink);
 

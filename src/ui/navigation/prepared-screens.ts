@@ -59,6 +59,7 @@ export class PreparedScreens implements FrameworkDelegate {
     }
   }
 
+  /** Shows the prepared instance of `component` when one waits and no parameters are given; builds one otherwise. */
   async attachViewToDom(container: HTMLElement, component: unknown, params?: unknown, cssClasses?: string[]): Promise<HTMLElement> {
     const waiting = container === this.container && withoutParams(params) ? this.prepared.get(component) : undefined;
     if (waiting === undefined) {
@@ -75,6 +76,7 @@ export class PreparedScreens implements FrameworkDelegate {
     return element;
   }
 
+  /** Takes a screen down, as the navigation's own delegate does. */
   removeViewFromDom(container: HTMLElement, element: HTMLElement): Promise<void> {
     return this.builder.removeViewFromDom(container, element);
   }

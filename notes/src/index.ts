@@ -1,0 +1,1 @@
+export { cleanNotes } from './clean-notes.js';
