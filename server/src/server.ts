@@ -1,27 +1,19 @@
 import { constants } from 'node:fs';
-import { access, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
+import { access, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHash, randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticator, type AppContext } from './context.ts';
 import { demoGoogleAccounts } from './demo-google.ts';
 import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, GoogleVerifier } from './google.ts';
 import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './limits.ts';
-import { Metrics } from './metrics.ts';
-import { DEFAULT_DB_TIMEOUTS, DatabaseUnavailable, openDatabase, sqlState, type Database, type DatabaseTimeouts } from './db/db.ts';
+import { DEFAULT_DB_TIMEOUTS, openDatabase, type Database, type DatabaseTimeouts } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
 import { ReadCache } from './db/read-cache.ts';
 import { SharedReads } from './db/shared-reads.ts';
-import { HttpError, reasonPhrase, sendFailure } from './errors.ts';
-import { parseForm, parseJsonBody } from './input.ts';
 import { MailQueue } from './mail/queue.ts';
 import { MailSeal } from './mail/seal.ts';
 import { MailSender } from './mail/sender.ts';
@@ -37,6 +29,13 @@ import { resetLinks } from './office/password-links.ts';
 import { randomSecret, secretFromText, storedSecret } from './secret.ts';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed.ts';
 import { TokenService } from './tokens.ts';
+import { contentParsers } from './plugins/content-parsers.ts';
+import { clientFailure, errorReplies, frameworkFailure } from './plugins/errors.ts';
+import { metrics } from './plugins/metrics.ts';
+import { loggerOptions, requestId, requestIds } from './plugins/request-logs.ts';
+import { cors, securityHeaders } from './plugins/security-headers.ts';
+import { signedInUser } from './plugins/signed-in-user.ts';
+import { appPage, inlineHashes, staticFiles, type InlineHashes, type StaticFilesOptions } from './plugins/static-files.ts';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
 export const DEFAULT_MAIL_DOMAIN = 'company.example';
@@ -157,299 +156,45 @@ export function parseTtl(value: string | number): number {
   throw new Error(`Invalid token lifetime ${JSON.stringify(value)}: use seconds or a number with s, m, h or d`);
 }
 
-const CLIENT_ERRORS: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body too large',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body does not match its length',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
-};
-
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-}
-
-export const OFFICE_PREFIX = '/office/';
-
-function isOfficePath(url: string): boolean {
-  return url === '/office' || url.startsWith(OFFICE_PREFIX) || url.startsWith('/office?');
-}
-
-function loggerOption(log: boolean | string | undefined, stream: Writable | undefined) {
-  if (log === undefined || log === false) return false;
-  return {
-    level: log === true ? 'info' : log,
-    ...(stream ? { stream } : {}),
-    // Request lines hold no header; these are never written even when a line does.
-    redact: ['req.headers.authorization', 'req.headers.cookie', 'password', 'token', 'id_token'],
-  };
-}
-
-const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
-
 interface AppConfig {
   ctx: Omit<AppContext, 'limits'>;
   bodyLimit: number;
   importBodyLimit: number;
-  staticDir: string | undefined;
-  officeDir?: string | undefined;
-  corsOrigin: string | undefined;
   log: boolean | string | undefined;
   logDestination?: Writable | undefined;
   limits: LimitSettings;
-  metrics: Metrics | undefined;
+  corsOrigin: string | undefined;
+  files: StaticFilesOptions;
   /** CSP sources for the inline script of the app's index.html. */
-  inline?: InlineHashes;
-}
-
-interface InlineHashes {
-  /** Hashes of inline <script> elements. */
-  scripts: string[];
-  /** Hashes of event-handler attributes such as onload. */
-  handlers: string[];
-}
-
-const sha256Source = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
-
-/**
- * Build output named by its content: the bundler's files end in eight capitals and digits
- * (main-5LNQ2Z7A.js, media/font-ABCDEF12.woff2); the lazy chunks that the build merges after
- * bundling end in eight letters, digits, "_" or "-" (chunk-C-Lqz-gM.js).
- */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$|^chunk-[A-Za-z0-9_-]{8}\.js$/;
-
-/**
- * Files named by their content never change and are kept for a year; everything else
- * (index.html, the service worker's ngsw.json and ngsw-worker.js, the manifest, icons) is
- * checked with the server on every use.
- */
-export function staticCacheControl(file: string): string {
-  return HASHED_FILE.test(path.basename(file).replace(/\.(?:br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
-/**
- * The built app's index.html loads its stylesheet with a bit of inline script (an element or an
- * onload handler, depending on the build tool's version); the policy allows exactly those by their
- * hashes, and no other inline script.
- */
-async function inlineHashes(staticDir: string): Promise<InlineHashes> {
-  const html = await readFile(path.join(staticDir, 'index.html'), 'utf8');
-  const scripts = new Set<string>();
-  const handlers = new Set<string>();
-  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) scripts.add(sha256Source(match[1] ?? ''));
-  for (const match of html.matchAll(/\son[a-z]+="([^"]*)"/gi)) {
-    const code = (match[1] ?? '').replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
-    handlers.add(sha256Source(code));
-  }
-  return { scripts: [...scripts], handlers: [...handlers] };
-}
-
-/** Routes by pattern, to tell a wrong method (405) from an unknown address (404). */
-class RouteTable {
-  private readonly routes: { pattern: RegExp; methods: Set<string> }[] = [];
-
-  add(url: string, methods: string[]): void {
-    const source = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[A-Za-z0-9_]+/g, '[^/]+').replace(/\\\*/g, '.*');
-    this.routes.push({ pattern: new RegExp(`^${source}/?$`), methods: new Set(methods) });
-  }
-
-  allowed(path: string): string[] {
-    const methods = new Set<string>();
-    for (const route of this.routes) if (route.pattern.test(path)) for (const method of route.methods) methods.add(method);
-    return [...methods];
-  }
-}
-
-const CLIENT_ERROR_REPLIES: Record<string, [number, string]> = {
-  HPE_HEADER_OVERFLOW: [431, 'Request header fields too large'],
-  HPE_URI_TOO_LONG: [414, 'Address too long'],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timeout'],
-};
-
-function rawFailure(status: number, message: string): string {
-  const body = JSON.stringify({ data: null, message });
-  return [
-    `HTTP/1.1 ${status} ${reasonPhrase(message)}`,
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    'Cache-Control: no-store',
-    'Connection: close',
-    '',
-    body,
-  ].join('\r\n');
+  inline?: InlineHashes | undefined;
+  /** Prometheus metrics at GET /metrics. */
+  metrics: boolean;
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOption(config.log, config.logDestination),
+    logger: loggerOptions(config.log, config.logDestination),
     bodyLimit: config.bodyLimit,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
     requestIdHeader: false,
-    genReqId: (request) => {
-      const given = request.headers['x-request-id'];
-      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
-    },
-    // A malformed path escape such as /api/user/%E0%A4%A.
-    frameworkErrors: (err, _request, reply) => {
-      const status = (err as { statusCode?: number }).statusCode ?? 400;
-      if (status === 414) void sendFailure(reply, 414, 'Address too long');
-      else void sendFailure(reply, status >= 400 && status < 500 ? status : 400, 'Malformed address');
-    },
-    // Requests that never became one: oversize headers, broken HTTP. Answered on the socket when it still can be.
-    clientErrorHandler: (err, socket) => {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (code === 'ECONNRESET' || code === 'EPIPE' || !socket.writable) {
-        socket.destroy();
-        return;
-      }
-      const [status, message] = CLIENT_ERROR_REPLIES[code] ?? [400, 'Malformed request'];
-      socket.end(rawFailure(status, message));
-    },
+    genReqId: requestId,
+    frameworkErrors: frameworkFailure,
+    clientErrorHandler: clientFailure,
   });
-  app.decorateRequest('userId', 0);
-  app.decorateRequest('tokenHash', '');
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id);
-  });
-  config.metrics?.register(app);
-  app.decorateRequest('userRole', '');
-
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseForm(body as string));
-    } catch (err) {
-      done(err as Error, undefined);
-    }
-  });
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseJsonBody(body as string));
-    } catch (err) {
-      done(err as Error, undefined);
-    }
-  });
-  // The app sends a Content-Type on requests without a body; only a body of an unknown type is refused.
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
-    if ((body as Buffer).length === 0) done(null, undefined);
-    else done(new HttpError(415, 'Unsupported content type'), undefined);
-  });
-
-  app.setErrorHandler((err: unknown, request, reply) => {
-    if (err instanceof HttpError) {
-      for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
-      return sendFailure(reply, err.statusCode, err.message);
-    }
-    if (err instanceof DatabaseUnavailable) {
-      request.log.warn({ cause: (err.cause as Error | undefined)?.message }, 'database unavailable');
-      return sendFailure(reply, 503, 'Database unavailable');
-    }
-    const fastifyError = err as { statusCode?: number; code?: string; message?: string; validationContext?: string };
-    if (fastifyError.code === 'FST_ERR_VALIDATION' && fastifyError.validationContext === 'params') {
-      return sendFailure(reply, 400, `Invalid ${request.routeOptions.config.idLabel ?? 'address'}`);
-    }
-    const status = fastifyError.statusCode;
-    if (status !== undefined && status >= 400 && status < 500) {
-      const message = CLIENT_ERRORS[fastifyError.code ?? ''] ?? STATUS_CODES[status] ?? 'Bad request';
-      return sendFailure(reply, status, message);
-    }
-    // Invalid text for a column type: the input checks should have caught it, but it is still the client's value.
-    if (sqlState(err)?.startsWith('22')) return sendFailure(reply, 400, 'Invalid value');
-    // Not the whole error: database errors carry the statement's parameters.
-    const failure = err instanceof Error ? err : new Error(String(err));
-    request.log.error({ code: sqlState(err), stack: failure.stack }, `request failed: ${failure.message}`);
-    return sendFailure(reply, 500, 'Internal server error');
-  });
-
-  const routes = new RouteTable();
-  app.addHook('onRoute', (route) => {
-    routes.add(route.url, Array.isArray(route.method) ? route.method : [route.method]);
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const method = request.method;
-    const pathname = request.url.split('?')[0] ?? '';
-    if (config.officeDir && (method === 'GET' || method === 'HEAD') && isOfficePath(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', path.resolve(config.officeDir));
-    }
-    if (config.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    const allowed = routes.allowed(pathname).filter((item) => item !== 'HEAD' || method !== 'HEAD');
-    if (allowed.length > 0 && !allowed.includes(method)) {
-      return sendFailure(reply.header('allow', allowed.join(', ')), 405, 'Method not allowed');
-    }
-    return sendFailure(reply, 404, 'Not found');
-  });
-
-  app.addHook('onSend', async (request, reply) => {
-    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-  });
-
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'", ...(config.inline?.scripts ?? [])],
-        'script-src-attr': config.inline?.handlers.length ? ["'unsafe-hashes'", ...config.inline.handlers] : ["'none'"],
-        // Ionic and Angular set styles at run time.
-        'style-src': ["'self'", "'unsafe-inline'"],
-        // Class notes show pictures from anywhere on the web.
-        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-        'font-src': ["'self'", 'data:'],
-        // Icons are fetched as data: addresses.
-        'connect-src': ["'self'", 'data:'],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-      },
-    },
-    // The phone app shows pictures of this server from its own origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    strictTransportSecurity: false,
-  });
-
+  await app.register(requestIds);
+  await app.register(signedInUser);
+  // Before the error replies' route table: another method on /metrics is a 404.
+  if (config.metrics) await app.register(metrics, { database: config.ctx.db });
+  await app.register(contentParsers);
+  await app.register(errorReplies, { page: appPage(config.files) });
+  await app.register(securityHeaders, { inline: config.inline });
   const limits = await registerLimits(app, config.limits);
+  // After the limits: a preflight counts against them like any request.
+  await app.register(cors, { corsOrigin: config.corsOrigin });
+  await app.register(staticFiles, config.files);
   // The same object: startServer fills in the public address once the server listens.
   const ctx: AppContext = Object.assign(config.ctx, { limits });
-
-  if (config.corsOrigin) {
-    const origins = config.corsOrigin.split(',').map((item) => item.trim()).filter(Boolean);
-    await app.register(fastifyCors, {
-      origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-      maxAge: 600,
-    });
-  }
-
-  if (config.staticDir) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(config.staticDir),
-      prefix: '/',
-      wildcard: true,
-      // The .br and .gz copies written beside the files at build time, by the request's Accept-Encoding.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, file) => {
-        reply.header('cache-control', staticCacheControl(file));
-      },
-    });
-  }
-  if (config.officeDir) {
-    // Only one registration may decorate the reply with sendFile.
-    await app.register(fastifyStatic, {
-      root: path.resolve(config.officeDir),
-      prefix: OFFICE_PREFIX,
-      wildcard: true,
-      redirect: true,
-      decorateReply: !config.staticDir,
-    });
-  }
 
   // Under load one query answers every health check read in the same turn.
   const healthChecks = new SharedReads<unknown>();
@@ -584,7 +329,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     // Closed after the app (no request queues mail any more) and before the mailer and the database.
     cleanups.push(() => mailSender.close());
-    const metrics = options.metrics ? new Metrics(database) : undefined;
     const ctx: Omit<AppContext, 'limits'> = {
       db: database,
       tokens,
@@ -606,13 +350,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ctx,
       bodyLimit,
       importBodyLimit,
-      staticDir: options.staticDir,
-      officeDir: options.officeDir,
+      files: { staticDir: options.staticDir, officeDir: options.officeDir },
       corsOrigin: options.corsOrigin,
       log: options.log,
       logDestination: options.logDestination,
       limits,
-      metrics,
+      metrics: options.metrics ?? false,
       ...(options.staticDir ? { inline: await inlineHashes(path.resolve(options.staticDir)) } : {}),
     });
     cleanups.push(() => app.close());
