@@ -8,14 +8,11 @@ import type { InlineHashes } from './static-files.ts';
 export interface SecurityHeadersOptions {
   /** The inline script of the app's index.html that the policy allows. */
   inline?: InlineHashes | undefined;
-}
-
-export interface CorsOptions {
-  /** Allowed browser origins, comma separated, or "*"; none: no CORS headers at all. */
+  /** Browser origins allowed to call the API, comma separated, or "*"; none: no CORS headers at all. */
   corsOrigin?: string | undefined;
 }
 
-const headers: FastifyPluginAsync<SecurityHeadersOptions> = async (app, { inline }) => {
+const headers: FastifyPluginAsync<SecurityHeadersOptions> = async (app, { inline, corsOrigin }) => {
   // API replies hold people's data: no cache keeps them unless the route says otherwise.
   app.addHook('onSend', async (request, reply) => {
     if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -47,21 +44,17 @@ const headers: FastifyPluginAsync<SecurityHeadersOptions> = async (app, { inline
     frameguard: { action: 'deny' },
     strictTransportSecurity: false,
   });
+
+  if (corsOrigin) {
+    const origins = corsOrigin.split(',').map((item) => item.trim()).filter(Boolean);
+    await app.register(fastifyCors, {
+      origin: origins.includes('*') ? '*' : origins,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
 };
 
-/** The content security policy and helmet's other headers on every reply, and no-store on the API's. */
+/** The content security policy and helmet's other headers on every reply, no-store on the API's, and CORS for the configured origins. */
 export const securityHeaders = fp(headers, { name: 'security-headers' });
-
-const crossOrigin: FastifyPluginAsync<CorsOptions> = async (app, { corsOrigin }) => {
-  if (!corsOrigin) return;
-  const origins = corsOrigin.split(',').map((item) => item.trim()).filter(Boolean);
-  await app.register(fastifyCors, {
-    origin: origins.includes('*') ? '*' : origins,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
-};
-
-/** CORS for the configured browser origins. */
-export const cors = fp(crossOrigin, { name: 'cors' });
