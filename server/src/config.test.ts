@@ -1,8 +1,8 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, SETTINGS, SettingError, UsageError, checkOptions, parseTtl, readSettings, settingName, type ServerOptions } from './config.ts';
+import { ConfigError, SETTINGS, SettingError, UsageError, checkOptions, parseTtl, readSettings, settingName, withSettingsTable, type ServerOptions } from './config.ts';
 import { startServer } from './server.ts';
 
 describe('settings from flags and environment', () => {
@@ -220,5 +220,12 @@ describe('options given from code', () => {
     const cli = readSettings([], valid);
     expect(Object.keys(cli.given).sort()).toEqual(SETTINGS.map((row) => row.option).sort());
     expect(() => { checkOptions(cli.options); }).not.toThrow();
+  });
+});
+
+describe('the settings table of the README', () => {
+  it('is the one the settings describe', async () => {
+    const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
+    expect(readme, 'npm run settings:readme writes the table of src/config.ts into README.md').toBe(withSettingsTable(readme));
   });
 });

@@ -410,3 +410,30 @@ export const USAGE = [
   'Flags win over environment variables. Secrets (JWT_SECRET, an SMTP_URL with a password) are',
   'better given in the environment than as flags, which other users can see in the process list.',
 ].join('\n');
+
+/** A table cell: no pipe ends it and no <address> turns into a link. */
+const cell = (value: string) => value.replace(/\|/g, '\\|').replace(/</g, '\\<');
+
+/** The settings table of the README, in Markdown. */
+export function settingsTable(): string {
+  return [
+    '| flag | variable | option | default | allowed | meaning |',
+    '| --- | --- | --- | --- | --- | --- |',
+    ...ROWS.map((row) => {
+      const flag = flagText(row);
+      const names = [flag === undefined ? '—' : `\`${flag}\``, `\`${row.variable}\``, `\`${row.option}\``];
+      return `| ${[...names, cell(row.default), cell(row.kind.allowed), cell(row.description)].join(' | ')} |`;
+    }),
+  ].join('\n');
+}
+
+const TABLE_START = '<!-- settings table: written from src/config.ts by npm run settings:readme -->';
+const TABLE_END = '<!-- end of settings table -->';
+
+/** A README's text with the settings table between its marker lines as the settings above describe it. */
+export function withSettingsTable(readme: string): string {
+  const start = readme.indexOf(TABLE_START);
+  const end = readme.indexOf(TABLE_END);
+  if (start < 0 || end < start) throw new Error(`The README has no settings table between ${TABLE_START} and ${TABLE_END}`);
+  return `${readme.slice(0, start + TABLE_START.length)}\n${settingsTable()}\n${readme.slice(end)}`;
+}
