@@ -417,12 +417,12 @@ const cell = (value: string) => value.replace(/\|/g, '\\|').replace(/</g, '\\<')
 /** The settings table of the README, in Markdown. */
 export function settingsTable(): string {
   return [
-    '| flag | variable | option | default | allowed | meaning |',
-    '| --- | --- | --- | --- | --- | --- |',
+    '| flag | variable | option | type | default | allowed | meaning |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
     ...ROWS.map((row) => {
       const flag = flagText(row);
       const names = [flag === undefined ? '—' : `\`${flag}\``, `\`${row.variable}\``, `\`${row.option}\``];
-      return `| ${[...names, cell(row.default), cell(row.kind.allowed), cell(row.description)].join(' | ')} |`;
+      return `| ${[...names, row.kind.type, cell(row.default), cell(row.kind.allowed), cell(row.description)].join(' | ')} |`;
     }),
   ].join('\n');
 }
