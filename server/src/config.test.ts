@@ -1,6 +1,9 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, UsageError, readSettings, settingName } from './config.ts';
-import { parseTtl } from './server.ts';
+import { ConfigError, SETTINGS, SettingError, UsageError, checkOptions, parseTtl, readSettings, settingName, withSettingsTable, type ServerOptions } from './config.ts';
+import { startServer } from './server.ts';
 
 describe('settings from flags and environment', () => {
   it('falls back to the documented defaults', () => {
@@ -166,5 +169,65 @@ describe('token lifetime', () => {
 
   it.each(['0', '-5m', '8 hours', '', 1.5])('refuses %j', (value) => {
     expect(() => parseTtl(value)).toThrow();
+  });
+});
+
+describe('options given from code', () => {
+  it.each<[ServerOptions, string]>([
+    [{ port: 70000 }, 'port must be a whole number from 0 to 65535, not 70000'],
+    [{ bodyLimit: 10 }, 'bodyLimit must be a whole number from 1024 to 67108864, not 10'],
+    [{ dbStatementTimeout: 50 }, 'dbStatementTimeout must be a whole number from 100 to 3600000, not 50'],
+    [{ tokenTtl: '8 hours' }, 'tokenTtl must be seconds or a number with s, m, h or d, such as 90s, 15m, 8h or 2d, not "8 hours"'],
+    [{ resetWindow: 0 }, 'resetWindow must be seconds or a number with s, m, h or d, such as 90s, 15m, 8h or 2d, not 0'],
+    [{ corsOrigin: 'not a url' }, 'corsOrigin must be * or a comma-separated list of origins (scheme, host and port) such as https://app.company.example, not "not a url"'],
+    [{ googleClientIds: ['web client'] }, 'googleClientIds must be a comma-separated list of OAuth client ids such as 1234-abc.apps.googleusercontent.com, not ["web client"]'],
+    [{ log: 'loud' }, 'log must be a log level (fatal, error, warn, info, debug, trace) or on/off, not "loud"'],
+    [{ smtpUrl: 'http://mailer:hunter2@mail.company.example' }, 'smtpUrl must be an smtp:// or smtps:// URL such as smtps://user:password@mail.company.example:465, not http://mailer:***@mail.company.example/'],
+    [{ mailFrom: 'no-reply@company.example\r\nBcc: all@company.example' }, 'mailFrom must be an e-mail address, with a name before it in <> if wanted'],
+    [{ seedPassword: 'hunter2' }, 'seedPassword must be at least 8 characters'],
+    [{ jwtSecret: 'hunter2-is-short' }, 'jwtSecret must be at least 32 characters'],
+  ])('%j is refused by the same check as its flag, before anything is opened', async (bad, message) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-options-'));
+    const dataDir = path.join(dir, 'data');
+    try {
+      const refusal = await startServer({ dataDir, seed: false, ...bad }).then(
+        async (server) => {
+          await server.close();
+          throw new Error('started');
+        },
+        (err: unknown) => err,
+      );
+      expect(refusal).toBeInstanceOf(SettingError);
+      expect((refusal as SettingError).option).toBe(Object.keys(bad)[0]);
+      expect((refusal as Error).message.slice(0, message.length)).toBe(message);
+      expect((refusal as Error).message).not.toContain('hunter2');
+      await expect(stat(dataDir)).rejects.toThrow('ENOENT');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('the values the command line reads pass the checks from code', () => {
+    const valid: Record<string, string> = {
+      PORT: '8200', HOST: 'localhost', DATA_DIR: '/srv/data', MEMORY: 'yes', DATABASE_URL: 'postgres://u:p@db/curriculum',
+      STATIC_DIR: 'dist/app', OFFICE_STATIC_DIR: 'dist/office', SEED: 'off', ALLOW_UNVERIFIED_GOOGLE: '1', TOKEN_TTL: '2h',
+      MAIL_DOMAIN: 'corp.example', SEED_PASSWORD: 'another-demo', BODY_LIMIT: '2048', IMPORT_BODY_LIMIT: '4096',
+      CORS_ORIGIN: 'https://app.corp.example, capacitor://localhost', LOG: 'info', DB_CONNECT_TIMEOUT: '1000',
+      DB_STATEMENT_TIMEOUT: '2000', DB_IDLE_TIMEOUT: '3000', GOOGLE_CLIENT_IDS: 'a-1.apps.googleusercontent.com, web',
+      GOOGLE_JWKS_URL: 'https://keys.corp.example/certs', GOOGLE_ISSUER: 'https://accounts.google.com', SIGN_IN_LIMIT: '5',
+      SIGN_IN_WINDOW: '10m', RESET_LIMIT: '2', RESET_WINDOW: '2h', RATE_LIMIT: '100', RATE_WINDOW: '30s', RESET_TOKEN_TTL: '900',
+      PUBLIC_URL: 'https://training.corp.example/', SMTP_URL: 'smtp://mail.corp.example:25', MAIL_FROM: 'Training <training@corp.example>',
+      OUTBOX_DIR: '/srv/mail', METRICS: 'on', JWT_SECRET: 'k'.repeat(32),
+    };
+    const cli = readSettings([], valid);
+    expect(Object.keys(cli.given).sort()).toEqual(SETTINGS.map((row) => row.option).sort());
+    expect(() => { checkOptions(cli.options); }).not.toThrow();
+  });
+});
+
+describe('the settings table of the README', () => {
+  it('is the one the settings describe', async () => {
+    const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
+    expect(readme, 'npm run settings:readme writes the table of src/config.ts into README.md').toBe(withSettingsTable(readme));
   });
 });

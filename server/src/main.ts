@@ -1,6 +1,6 @@
-import { UsageError, USAGE, readSettings, settingName } from './config.ts';
+import { SettingError, UsageError, USAGE, readSettings, settingName } from './config.ts';
 import { DEMO_USERS, DEFAULT_SEED_PASSWORD, demoEmail, demoGoogleAccounts } from './seed.ts';
-import { SettingError, startServer } from './server.ts';
+import { startServer } from './server.ts';
 
 async function main(): Promise<void> {
   let cli;

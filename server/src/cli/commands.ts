@@ -5,7 +5,7 @@ import { DataFolderInUse } from '../db/lock.ts';
 import { migrate } from '../db/migrations.ts';
 import { isEmail } from '../input.ts';
 import { hashPassword } from '../passwords.ts';
-import { DEFAULT_DATA_DIR } from '../server.ts';
+import { DEFAULT_DATA_DIR } from '../config.ts';
 import { allAudit, writeAudit } from '../office/audit/repository.ts';
 import { auditCsv } from '../office/audit/csv.ts';
 import { csvText } from '../office/http.ts';
