@@ -209,7 +209,7 @@ describe('options given from code', () => {
 
   it('the values the command line reads pass the checks from code', () => {
     const valid: Record<string, string> = {
-      PORT: '8200', HOST: 'localhost', DATA_DIR: '/srv/data', MEMORY: 'yes', DATABASE_URL: 'postgres://u:p@db/curriculum',
+      PORT: '8200', HOST: 'localhost', DATA_DIR: '/srv/data', MEMORY: 'yes', MEMORY_TEMPLATE: '/srv/new-database.tar', DATABASE_URL: 'postgres://u:p@db/curriculum',
       STATIC_DIR: 'dist/app', OFFICE_STATIC_DIR: 'dist/office', SEED: 'off', ALLOW_UNVERIFIED_GOOGLE: '1', TOKEN_TTL: '2h',
       MAIL_DOMAIN: 'corp.example', SEED_PASSWORD: 'another-demo', BODY_LIMIT: '2048', IMPORT_BODY_LIMIT: '4096',
       CORS_ORIGIN: 'https://app.corp.example, capacitor://localhost', LOG: 'info', DB_CONNECT_TIMEOUT: '1000',
