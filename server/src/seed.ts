@@ -2,6 +2,9 @@ import type { Database } from './db/db.ts';
 import { hashPassword } from './passwords.ts';
 import { avatarPng, type Rgb } from './png.ts';
 import type { Progress } from './records.ts';
+import { enrolDemoAttendee } from './repositories/attendees.ts';
+import { createDemoClass } from './repositories/classes.ts';
+import { createDemoUser } from './repositories/users.ts';
 
 export const DEFAULT_SEED_PASSWORD = 'training2027';
 
@@ -165,24 +168,19 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
     }
     const ids = new Map<string, number>();
     for (const [index, user] of DEMO_USERS.entries()) {
-      const rows = await tx.query<{ id: number }>(
-        `INSERT INTO users (email, password_hash, name, date_of_birth, gender, phone, department_code, job_company, job_order, job_title, role)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-        [
-          demoEmail(user, options.mailDomain),
-          hashes[index],
-          user.name,
-          user.birth,
-          user.gender,
-          user.phone,
-          user.department,
-          'Company Example Ltd',
-          user.jobOrder,
-          user.jobTitle,
-          user.office ? 'office' : 'participant',
-        ],
-      );
-      const id = rows[0]?.id;
+      const id = await createDemoUser(tx, {
+        email: demoEmail(user, options.mailDomain),
+        password_hash: hashes[index],
+        name: user.name,
+        date_of_birth: user.birth,
+        gender: user.gender,
+        phone: user.phone,
+        department_code: user.department,
+        job_company: 'Company Example Ltd',
+        job_order: user.jobOrder,
+        job_title: user.jobTitle,
+        role: user.office ? 'office' : 'participant',
+      });
       if (id === undefined) throw new Error('user insert returned no id');
       ids.set(user.key, id);
       if (user.picture) {
@@ -199,22 +197,20 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
       return id;
     };
     for (const item of DEMO_CLASSES) {
-      const rows = await tx.query<{ id: number }>(
-        `INSERT INTO classes (owner_id, course_title, course_summary, event_date, notes, progress)
-         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-        [idOf(item.owner), item.title, item.summary, new Date(hourStart + item.hours * 3_600_000).toISOString(), item.notes, item.progress],
-      );
-      const classId = rows[0]?.id;
+      const classId = await createDemoClass(tx, {
+        owner_id: idOf(item.owner),
+        course_title: item.title,
+        course_summary: item.summary,
+        event_date: new Date(hourStart + item.hours * 3_600_000).toISOString(),
+        notes: item.notes,
+        progress: item.progress,
+      });
       if (classId === undefined) throw new Error('class insert returned no id');
       for (const code of item.requiredFor) {
         await tx.query('INSERT INTO class_requirements (class_id, department_code) VALUES ($1, $2)', [classId, code]);
       }
       for (const [key, checkedIn, attended] of item.attendees) {
-        await tx.query(
-          `INSERT INTO attendees (class_id, user_id, checked_in, checked_in_at, attended)
-           VALUES ($1, $2, $3, CASE WHEN $3 THEN now() END, $4)`,
-          [classId, idOf(key), checkedIn, attended],
-        );
+        await enrolDemoAttendee(tx, classId, idOf(key), { checkedIn, attended });
       }
     }
     return true;

@@ -16,6 +16,7 @@ import { COMMAND_LINE_ACTOR } from '../office/records.ts';
 import { attendanceCsv } from '../office/reports/csv.ts';
 import { attendanceReport } from '../office/reports/repository.ts';
 import { instantOf, timeZone } from '../office/settings/repository.ts';
+import { createOfficeAdministrator, makeOfficeAdministrator } from '../repositories/users.ts';
 import { askHidden } from './prompt.ts';
 
 export interface Io {
@@ -211,18 +212,11 @@ async function createAdmin(io: Io, args: string[]): Promise<number> {
       const user = rows[0];
       if (!user) {
         const name = values.name?.trim() || email.slice(0, email.indexOf('@'));
-        const created = await tx.query<{ id: number }>(
-          `INSERT INTO users (email, name, password_hash, role) VALUES ($1, $2, $3, 'office') RETURNING id`,
-          [email, name, passwordHash],
-        );
-        const id = created[0]?.id ?? 0;
+        const id = (await createOfficeAdministrator(tx, { email, name, passwordHash })) ?? 0;
         await writeAudit(tx, COMMAND_LINE_ACTOR, { action: 'user.create', entity: 'user', entityId: id, before: null, after: { email, name, role: 'office', active: true } });
         return `Created office administrator ${email}`;
       }
-      await tx.query(
-        `UPDATE users SET role = 'office', active = true, password_hash = COALESCE($2, password_hash), updated_at = now() WHERE id = $1`,
-        [user.id, passwordHash ?? null],
-      );
+      await makeOfficeAdministrator(tx, user.id, passwordHash ?? null);
       await writeAudit(tx, COMMAND_LINE_ACTOR, {
         action: 'user.update',
         entity: 'user',

@@ -6,6 +6,7 @@ import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
 import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../errors.ts';
 import { bodyFields, idParam, parseId, pathId } from '../input.ts';
 import { attendeeById, attendeesOfClass, listClasses, type Progress } from '../records.ts';
+import { checkIn, enrol, leave, setAttended } from '../repositories/attendees.ts';
 
 interface LockedAttendee {
   id: number;
@@ -51,13 +52,9 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!found) throw notFound('Class not found');
         if (found.cancelled) throw conflict(CLASS_CANCELLED);
         if (found.owner_id === userId) throw conflict('You teach this class');
-        const inserted = await tx.query<{ id: number }>(
-          `INSERT INTO attendees (class_id, user_id) VALUES ($1, $2)
-           ON CONFLICT (class_id, user_id) DO NOTHING RETURNING id`,
-          [classId, userId],
-        );
-        if (!inserted[0]) throw conflict('Already enrolled');
-        return attendeeById(tx, inserted[0].id);
+        const attendeeId = await enrol(tx, classId, userId);
+        if (attendeeId === undefined) throw conflict('Already enrolled');
+        return attendeeById(tx, attendeeId);
       });
     } catch (err) {
       if (sqlState(err) === UNIQUE_VIOLATION) throw conflict('Already enrolled');
@@ -75,7 +72,7 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (row.progress === 'running') throw conflict('Class already started');
       if (row.progress === 'finished') throw conflict('Class already finished');
       if (row.checked_in) throw conflict('Already checked in');
-      await tx.query('DELETE FROM attendees WHERE id = $1', [attendeeId]);
+      await leave(tx, attendeeId);
     });
     return { data: { attendee_id: attendeeId, deleted: 1 } };
   });
@@ -89,7 +86,7 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (row.progress === 'not_started') throw conflict('Class has not started');
       if (row.progress === 'halted') throw conflict('Class is halted');
       if (row.checked_in) throw conflict('Already checked in');
-      await tx.query('UPDATE attendees SET checked_in = true, checked_in_at = now() WHERE id = $1', [attendeeId]);
+      await checkIn(tx, attendeeId);
       return attendeeById(tx, attendeeId);
     });
     return { data: record };
@@ -104,7 +101,7 @@ export function attendeeRoutes(app: FastifyInstance, ctx: AppContext): void {
       const record = await db.transaction(async (tx) => {
         const row = await lockAttendee(tx, attendeeId);
         if (row.owner_id !== request.userId) throw forbidden('Only the class owner can mark attendance');
-        await tx.query('UPDATE attendees SET attended = $2 WHERE id = $1', [attendeeId, attended]);
+        await setAttended(tx, attendeeId, attended);
         return attendeeById(tx, attendeeId);
       });
       return { data: record };

@@ -8,6 +8,7 @@ import type { GoogleIdentity } from '../google.ts';
 import { bodyFields, isEmail, requiredField, type Fields } from '../input.ts';
 import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
 import { avatarPng } from '../png.ts';
+import { createGoogleUser, linkGoogleAccount } from '../repositories/users.ts';
 
 const INVALID_LOGIN = 'Invalid email or password';
 const PASSWORD_ACCOUNT = 'This account signs in with its password';
@@ -53,21 +54,18 @@ async function googleUser(
     if (existing.google_id === google.googleId) return linked(existing);
     if (existing.google_id !== null) throw conflict('Account is linked to another Google account');
     if (existing.has_password) throw conflict(PASSWORD_ACCOUNT);
-    await tx.query('UPDATE users SET google_id = $2, avatar_url = COALESCE(avatar_url, $3), updated_at = now() WHERE id = $1', [
-      existing.id,
-      google.googleId,
-      google.picture,
-    ]);
+    await linkGoogleAccount(tx, existing.id, google.googleId, google.picture);
     return { id: existing.id, created: false };
   }
 
   const domain = google.email.slice(google.email.lastIndexOf('@') + 1).toLowerCase();
   if (domain !== mailDomain.toLowerCase()) throw forbidden(`Only ${mailDomain} accounts can sign in`);
-  const created = await tx.query<{ id: number }>(
-    'INSERT INTO users (email, name, google_id, avatar_url) VALUES ($1, $2, $3, $4) RETURNING id',
-    [google.email, google.name || google.email.slice(0, google.email.indexOf('@')), google.googleId, google.picture],
-  );
-  const id = created[0]?.id;
+  const id = await createGoogleUser(tx, {
+    email: google.email,
+    name: google.name || google.email.slice(0, google.email.indexOf('@')),
+    googleId: google.googleId,
+    picture: google.picture,
+  });
   if (id === undefined) throw new Error('user insert returned no id');
   return { id, created: true };
 }

@@ -4,6 +4,7 @@ import { requireSelf } from '../context.ts';
 import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../errors.ts';
 import { idParam, pathId } from '../input.ts';
 import { classForViewer, listClasses, type ClassList, type Progress } from '../records.ts';
+import { setProgress } from '../repositories/classes.ts';
 
 export type ProgressAction = 'on_start' | 'on_halt' | 'on_complete';
 
@@ -60,7 +61,7 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (found.cancelled) throw conflict(CLASS_CANCELLED);
         const refusal = move.refused[found.progress];
         if (refusal) throw conflict(refusal);
-        await tx.query('UPDATE classes SET progress = $2, updated_at = now() WHERE id = $1', [classId, move.to]);
+        await setProgress(tx, classId, move.to);
         // Read in the same transaction: a move committed right after this one must not show in its reply.
         return classForViewer(tx, request.userId, classId);
       });

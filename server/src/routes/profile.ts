@@ -5,6 +5,7 @@ import { badRequest, conflict, notFound } from '../errors.ts';
 import { bodyFields, idParam, parseEmail, parseId, pathId, type Fields } from '../input.ts';
 import { checkNewPassword, hashPassword } from '../passwords.ts';
 import { profileById } from '../records.ts';
+import { updateProfile } from '../repositories/users.ts';
 
 type Column = 'email' | 'name' | 'date_of_birth' | 'gender' | 'phone' | 'department_code' | 'job_company' | 'job_order' | 'job_title';
 
@@ -105,23 +106,10 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
           const known = await tx.query('SELECT 1 FROM departments WHERE code = $1', [department]);
           if (known.length === 0) throw badRequest('Unknown department code');
         }
-        const sets: string[] = [];
-        const values: unknown[] = [userId];
-        for (const [column, value] of changes) {
-          values.push(value);
-          sets.push(`${column} = $${values.length}`);
-        }
-        if (passwordHash !== undefined) {
-          values.push(passwordHash);
-          sets.push(`password_hash = $${values.length}`);
-        }
         // A new password or address ends every other session; the one making the change goes on.
         const emailChanged = email !== undefined && email !== null && email !== current.email;
-        if (passwordHash !== undefined || emailChanged) {
-          values.push(request.tokenHash);
-          sets.push(`token_version = token_version + 1, kept_token_hash = $${values.length}`);
-        }
-        if (sets.length > 0) await tx.query(`UPDATE users SET ${sets.join(', ')}, updated_at = now() WHERE id = $1`, values);
+        const keptTokenHash = passwordHash !== undefined || emailChanged ? request.tokenHash : undefined;
+        await updateProfile(tx, userId, { changes, passwordHash, keptTokenHash });
         const session = await freshSession(tx, tokens, userId);
         if (!session) throw notFound('User not found');
         return { data: { ...session.profile, token: session.token } };

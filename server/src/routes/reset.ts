@@ -7,6 +7,7 @@ import { HttpError } from '../errors.ts';
 import { bodyFields, parseEmail, requiredField } from '../input.ts';
 import { checkNewPassword, hashPassword } from '../passwords.ts';
 import { ISO_UTC } from '../records.ts';
+import { setPassword } from '../repositories/users.ts';
 
 export const RESET_PAGE = '/reset-password';
 
@@ -176,10 +177,7 @@ export function resetRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
       const found = rows[0];
       if (!found) return false;
-      await tx.query(
-        'UPDATE users SET password_hash = $2, token_version = token_version + 1, kept_token_hash = NULL, updated_at = now() WHERE id = $1',
-        [found.user_id, passwordHash],
-      );
+      await setPassword(tx, found.user_id, passwordHash);
       // Every open link of the user is spent with this one.
       await tx.query('UPDATE password_reset_requests SET used_at = now() WHERE user_id = $1 AND used_at IS NULL', [found.user_id]);
       return true;

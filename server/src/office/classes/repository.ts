@@ -7,6 +7,8 @@ import type { Actor, ClassState, Enrolment, OfficeClass, Page, PageQuery } from 
 import { readTimeInput, timeZone, toUtc } from '../settings/repository.ts';
 import { ISO_UTC, Where, containsPattern, pageOf } from '../sql.ts';
 import { orderBy } from '../users/repository.ts';
+import { enrolAll, leave } from '../../repositories/attendees.ts';
+import { cancelClass, createClass as insertClass, reinstateClass, updateClassFields } from '../../repositories/classes.ts';
 
 export const STATE_SQL = `CASE WHEN c.cancelled_at IS NOT NULL THEN 'cancelled' ELSE c.progress END`;
 
@@ -202,12 +204,14 @@ export async function createClass(tx: Queryable, actor: Actor, input: ClassInput
   if (input.owner_id === undefined && input.owner_email === undefined) throw badRequest('Owner is required');
   const values = await resolveInput(tx, input);
   if (values.external_id) await checkExternalIdFree(tx, values.external_id, 0);
-  const rows = await tx.query<{ id: number }>(
-    `INSERT INTO classes (external_id, owner_id, course_title, course_summary, event_date, notes)
-     VALUES (NULLIF($1, ''), $2, $3, $4, $5, $6) RETURNING id`,
-    [values.external_id ?? '', values.owner_id, values.course_title, values.course_summary ?? '', values.event_date, values.notes ?? ''],
-  );
-  const id = rows[0]?.id;
+  const id = await insertClass(tx, {
+    external_id: values.external_id ?? '',
+    owner_id: values.owner_id ?? 0,
+    course_title: values.course_title ?? '',
+    course_summary: values.course_summary ?? '',
+    event_date: values.event_date ?? '',
+    notes: values.notes ?? '',
+  });
   if (id === undefined) throw new Error('class insert returned no id');
   await writeRequirements(tx, id, values.required_for ?? []);
   const created = await requireClass(tx, id);
@@ -224,11 +228,7 @@ export async function updateClass(tx: Queryable, actor: Actor, classId: number, 
   const next = { ...auditView(before), ...values };
   const change = difference(auditView(before), next, ['external_id']);
   if (!change) return before;
-  await tx.query(
-    `UPDATE classes SET external_id = $2, owner_id = $3, course_title = $4, course_summary = $5, event_date = $6, notes = $7, updated_at = now()
-      WHERE id = $1`,
-    [classId, next.external_id, next.owner_id, next.course_title, next.course_summary, next.event_date, next.notes],
-  );
+  await updateClassFields(tx, classId, { ...before, ...values });
   if (values.required_for !== undefined) await writeRequirements(tx, classId, values.required_for);
   await writeAudit(tx, actor, { action: 'class.update', entity: 'class', entityId: classId, ...change });
   return requireClass(tx, classId);
@@ -238,7 +238,7 @@ export async function setClassCancelled(tx: Queryable, actor: Actor, classId: nu
   await tx.query('SELECT 1 FROM classes WHERE id = $1 FOR UPDATE', [classId]);
   const before = await requireClass(tx, classId);
   if ((before.state === 'cancelled') === cancelled) throw conflict(cancelled ? 'Class is already cancelled' : 'Class is not cancelled');
-  await tx.query(`UPDATE classes SET cancelled_at = ${cancelled ? 'now()' : 'NULL'}, updated_at = now() WHERE id = $1`, [classId]);
+  await (cancelled ? cancelClass : reinstateClass)(tx, classId);
   const after = await requireClass(tx, classId);
   await writeAudit(tx, actor, {
     action: cancelled ? 'class.cancel' : 'class.reinstate',
@@ -302,7 +302,7 @@ export async function addEnrolments(tx: Queryable, actor: Actor, classId: number
   if (ids.includes(found.owner_id)) throw conflict('The owner teaches this class');
   const already = await tx.query<{ user_id: number }>('SELECT user_id FROM attendees WHERE class_id = $1 AND user_id = ANY($2::int[])', [classId, ids]);
   if (already.length > 0) throw conflict('Already enrolled');
-  await tx.query('INSERT INTO attendees (class_id, user_id) SELECT $1, id FROM unnest($2::int[]) AS id', [classId, ids]);
+  await enrolAll(tx, classId, ids);
   const added = await enrolmentsOf(tx, classId, ids);
   for (const item of added) {
     await writeAudit(tx, actor, {
@@ -321,7 +321,7 @@ export async function removeEnrolment(tx: Queryable, actor: Actor, classId: numb
   if (!rows[0]) throw notFound('Enrolment not found');
   const [removed] = await enrolmentsOf(tx, classId, [userId]);
   if (!removed) throw notFound('Enrolment not found');
-  await tx.query('DELETE FROM attendees WHERE id = $1', [rows[0].id]);
+  await leave(tx, rows[0].id);
   await writeAudit(tx, actor, {
     action: 'enrolment.remove',
     entity: 'enrolment',

@@ -5,6 +5,7 @@ import { EXTERNAL_ID, MAX_NOTES, MAX_SUMMARY, MAX_TITLE } from '../classes/repos
 import type { Actor } from '../records.ts';
 import { readTimeInput, timeZone, toUtc, type TimeInput } from '../settings/repository.ts';
 import { ISO_UTC } from '../sql.ts';
+import { createClassesInBulk, updateClassesInBulk } from '../../repositories/classes.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
 import { YIELD_EVERY, breathe, hasNul, rowErrors, type ImportPlan, type Progress, type RowAnswer } from './types.ts';
 
@@ -175,17 +176,10 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
   const requirementCodes: string[] = [];
   const replacedIds: number[] = [];
   const CHUNK = 5000;
-  const column = <K extends keyof Values>(items: readonly Planned[], field: K) => items.map((item) => item.next[field]);
 
   for (let start = 0; start < creates.length; start += CHUNK) {
     const chunk = creates.slice(start, start + CHUNK);
-    const rows = await tx.query<{ id: number; external_id: string }>(
-      `INSERT INTO classes (external_id, owner_id, course_title, course_summary, event_date, notes)
-       SELECT x.e, x.o, x.t, x.s, x.d::timestamptz, x.n
-         FROM unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[]) AS x(e, o, t, s, d, n)
-       RETURNING id, external_id`,
-      [chunk.map((item) => item.answer.key), column(chunk, 'owner_id'), column(chunk, 'course_title'), column(chunk, 'course_summary'), column(chunk, 'event_date'), column(chunk, 'notes')],
-    );
+    const rows = await createClassesInBulk(tx, chunk.map((item) => ({ ...item.next, external_id: item.answer.key })));
     const ids = new Map(rows.map((row) => [row.external_id, row.id]));
     for (const item of chunk) {
       const id = ids.get(item.answer.key) ?? 0;
@@ -200,12 +194,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
   }
   for (let start = 0; start < changes.length; start += CHUNK) {
     const chunk = changes.slice(start, start + CHUNK);
-    await tx.query(
-      `UPDATE classes c SET owner_id = x.o, course_title = x.t, course_summary = x.s, event_date = x.d::timestamptz, notes = x.n, updated_at = now()
-         FROM unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[]) AS x(id, o, t, s, d, n)
-        WHERE c.id = x.id`,
-      [chunk.map((item) => item.existing?.id ?? 0), column(chunk, 'owner_id'), column(chunk, 'course_title'), column(chunk, 'course_summary'), column(chunk, 'event_date'), column(chunk, 'notes')],
-    );
+    await updateClassesInBulk(tx, chunk.map((item) => ({ ...item.next, id: item.existing?.id ?? 0 })));
     for (const item of chunk) {
       const id = item.existing?.id ?? 0;
       if (item.answer.changes?.['required_for']) {

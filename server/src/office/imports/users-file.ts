@@ -3,6 +3,7 @@ import { isEmail } from '../../input.ts';
 import { writeAudit, writeAuditBatch, type AuditRecord } from '../audit/repository.ts';
 import { ROLES, type Actor, type Role } from '../records.ts';
 import { MAX_TEXT } from '../users/repository.ts';
+import { createUsersInBulk, updateUsersInBulk } from '../../repositories/users.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
 import { YIELD_EVERY, breathe, hasNul, rowErrors, type ImportPlan, type Progress, type RowAnswer } from './types.ts';
 
@@ -136,25 +137,9 @@ async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned
   const total = creates.length + changes.length;
   const audit: AuditRecord[] = [];
   const CHUNK = 5000;
-  const column = <K extends keyof Values>(items: readonly Planned[], field: K) => items.map((item) => item.next[field]);
   for (let start = 0; start < creates.length; start += CHUNK) {
     const chunk = creates.slice(start, start + CHUNK);
-    const rows = await tx.query<{ id: number; email: string }>(
-      `INSERT INTO users (email, name, department_code, job_company, job_order, job_title, role, active)
-       SELECT e, n, NULLIF(d, ''), c, o, t, r, a
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::boolean[]) AS x(e, n, d, c, o, t, r, a)
-       RETURNING id, email`,
-      [
-        chunk.map((item) => item.answer.key),
-        column(chunk, 'name'),
-        column(chunk, 'department_code'),
-        column(chunk, 'job_company'),
-        column(chunk, 'job_order'),
-        column(chunk, 'job_title'),
-        column(chunk, 'role'),
-        column(chunk, 'active'),
-      ],
-    );
+    const rows = await createUsersInBulk(tx, chunk.map((item) => ({ ...item.next, email: item.answer.key })));
     const ids = new Map(rows.map((row) => [row.email.toLowerCase(), row.id]));
     for (const item of chunk) {
       const { email: _e, ...fields } = item.next;
@@ -164,22 +149,7 @@ async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned
   }
   for (let start = 0; start < changes.length; start += CHUNK) {
     const chunk = changes.slice(start, start + CHUNK);
-    await tx.query(
-      `UPDATE users u SET name = x.n, department_code = NULLIF(x.d, ''), job_company = x.c, job_order = x.o, job_title = x.t,
-              role = x.r, active = x.a, updated_at = now()
-         FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::boolean[]) AS x(id, n, d, c, o, t, r, a)
-        WHERE u.id = x.id`,
-      [
-        chunk.map((item) => item.existing?.id ?? 0),
-        column(chunk, 'name'),
-        column(chunk, 'department_code'),
-        column(chunk, 'job_company'),
-        column(chunk, 'job_order'),
-        column(chunk, 'job_title'),
-        column(chunk, 'role'),
-        column(chunk, 'active'),
-      ],
-    );
+    await updateUsersInBulk(tx, chunk.map((item) => ({ ...item.next, id: item.existing?.id ?? 0 })));
     for (const item of chunk) {
       const before: Record<string, unknown> = { email: item.existing?.email };
       const after: Record<string, unknown> = { email: item.existing?.email };

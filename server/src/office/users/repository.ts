@@ -4,6 +4,7 @@ import { isEmail } from '../../input.ts';
 import { difference, writeAudit } from '../audit/repository.ts';
 import { ROLES, type Actor, type OfficeUser, type Page, type PageQuery, type Role } from '../records.ts';
 import { ISO_UTC, Where, pageOf } from '../sql.ts';
+import { createUser as insertUser, setActive, updateUserFields } from '../../repositories/users.ts';
 
 const MAX_SEARCH_WORDS = 5;
 
@@ -151,12 +152,15 @@ export async function createUser(tx: Queryable, actor: Actor, input: Partial<Use
   const email = fields.email ?? '';
   await checkEmailFree(tx, email, 0);
   await checkDepartment(tx, fields.department_code ?? '');
-  const rows = await tx.query<{ id: number }>(
-    `INSERT INTO users (email, name, department_code, job_company, job_order, job_title, role)
-     VALUES ($1, $2, NULLIF($3, ''), $4, $5, $6, $7) RETURNING id`,
-    [email, fields.name, fields.department_code ?? '', fields.job_company ?? '', fields.job_order ?? '', fields.job_title ?? '', fields.role ?? 'participant'],
-  );
-  const id = rows[0]?.id;
+  const id = await insertUser(tx, {
+    email,
+    name: fields.name ?? '',
+    department_code: fields.department_code ?? '',
+    job_company: fields.job_company ?? '',
+    job_order: fields.job_order ?? '',
+    job_title: fields.job_title ?? '',
+    role: fields.role ?? 'participant',
+  });
   if (id === undefined) throw new Error('user insert returned no id');
   const user = await requireUser(tx, id);
   await writeAudit(tx, actor, { action: 'user.create', entity: 'user', entityId: id, before: null, after: auditView(user) });
@@ -174,12 +178,7 @@ export async function updateUser(tx: Queryable, actor: Actor, userId: number, in
   const next = { ...before, ...fields };
   const change = difference(auditView(before), auditView(next), ['email']);
   if (!change) return before;
-  await tx.query(
-    `UPDATE users SET email = $2, name = $3, department_code = NULLIF($4, ''), job_company = $5, job_order = $6,
-            job_title = $7, role = $8, updated_at = now()
-      WHERE id = $1`,
-    [userId, next.email, next.name, next.department_code, next.job_company, next.job_order, next.job_title, next.role],
-  );
+  await updateUserFields(tx, userId, next);
   await writeAudit(tx, actor, { action: 'user.update', entity: 'user', entityId: userId, ...change });
   return requireUser(tx, userId);
 }
@@ -189,7 +188,7 @@ export async function setUserActive(tx: Queryable, actor: Actor, userId: number,
   const before = await requireUser(tx, userId);
   if (!active && actor.id === userId) throw conflict('You cannot deactivate yourself');
   if (before.active === active) return before;
-  await tx.query('UPDATE users SET active = $2, updated_at = now() WHERE id = $1', [userId, active]);
+  await setActive(tx, userId, active);
   await writeAudit(tx, actor, {
     action: active ? 'user.reactivate' : 'user.deactivate',
     entity: 'user',
