@@ -76,6 +76,46 @@ describe('office users', () => {
     expect((await office('PATCH', `/users/${olivia}`, { role: 'participant' })).status).toBe(409);
   });
 
+  it('lets an administrator take the office role from another user', async () => {
+    const daniel = await t.userId('daniel');
+    expect((await office<OfficeUser>('PATCH', `/users/${daniel}`, { role: 'office' })).data.role).toBe('office');
+    const demoted = await office<OfficeUser>('PATCH', `/users/${daniel}`, { role: 'participant' });
+    expect([demoted.status, demoted.data.role]).toEqual([200, 'participant']);
+  });
+
+  it.each([
+    ['an e-mail "x"', { email: 'x', name: 'X' }, 'Invalid email address'],
+    ['a blank name', { email: 'blank.name@company.example', name: '   ' }, 'Name is required'],
+    ['a 21-character department code', { email: 'long.code@company.example', name: 'Long Code', department_code: 'D'.repeat(21) }, `Unknown department ${'D'.repeat(21)}`],
+  ])('refuses to create a user with %s and writes nothing', async (_what, body, message) => {
+    const refused = await office('POST', '/users', body);
+    expect([refused.status, refused.json?.message]).toEqual([400, message]);
+    expect(await t.db.query('SELECT 1 FROM users WHERE lower(email) = lower($1)', [body.email])).toEqual([]);
+  });
+
+  it.each([
+    ['a new user', 'POST', () => '/users', { email: 'nina.park@company.example', name: 'Nina Park', department_code: 'fin' }],
+    ['an existing user', 'PATCH', async () => `/users/${await t.userId('carla')}`, { department_code: 'FIN' }],
+  ])('refuses to put %s into a retired department', async (_what, method, address, body) => {
+    expect((await office('POST', '/departments/FIN/retire')).status).toBe(200);
+    const refused = await office(method, await address(), body);
+    expect([refused.status, refused.json?.message]).toEqual([409, 'Retired department FIN']);
+    expect(await t.db.query(`SELECT 1 FROM users WHERE department_code = 'FIN'`)).toEqual([]);
+  });
+
+  it.each([
+    ['department', 'department=eng', ['Alice Martin', 'Daniel Foster', 'David Okafor']],
+    ['no department', 'department=-', ['Nina Park']],
+    ['role', 'role=office', ['Olivia Bennett']],
+    ['active', 'active=false', ['Bob Nguyen']],
+  ])('narrows the list by %s', async (_what, query, names) => {
+    expect((await office('POST', '/users', { email: 'nina.park@company.example', name: 'Nina Park' })).status).toBe(201);
+    expect((await office('POST', `/users/${await t.userId('bob')}/deactivate`)).status).toBe(200);
+    const listed = await office<Page<OfficeUser>>('GET', `/users?${query}&sort=name`);
+    expect(listed.data.items.map((user) => user.name)).toEqual(names);
+    expect(listed.data.total).toBe(names.length);
+  });
+
   it('mails a set-password link and never shows a password', async () => {
     const carla = await t.userId('carla');
     const sent = await office('POST', `/users/${carla}/password-link`);
