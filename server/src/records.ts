@@ -1,5 +1,6 @@
 import type { Queryable } from './db/db.ts';
 import type { TokenProfile } from './tokens.ts';
+import { ISO_UTC } from './db/sql.ts';
 
 export type Progress = 'not_started' | 'running' | 'halted' | 'finished';
 
@@ -41,7 +42,7 @@ export interface ProfileRecord {
   job_title: string;
 }
 
-export const ISO_UTC = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
+export { ISO_UTC };
 
 /**
  * Class records as seen by the user in $1: `user_id` is the owner, while

@@ -6,16 +6,16 @@ import { migrate } from '../db/migrations.ts';
 import { isEmail } from '../input.ts';
 import { hashPassword } from '../passwords.ts';
 import { DEFAULT_DATA_DIR } from '../server.ts';
-import { allAudit, writeAudit } from '../office/audit/repository.ts';
-import { auditCsv } from '../office/audit/csv.ts';
-import { csvText } from '../office/http.ts';
-import { CLASS_COLUMNS, exportClasses } from '../office/imports/classes-file.ts';
-import { readTable, runImport, type ImportResult } from '../office/imports/engine.ts';
-import { USER_COLUMNS, exportUsers } from '../office/imports/users-file.ts';
-import { COMMAND_LINE_ACTOR } from '../office/records.ts';
-import { attendanceCsv } from '../office/reports/csv.ts';
-import { attendanceReport } from '../office/reports/repository.ts';
-import { instantOf, timeZone } from '../office/settings/repository.ts';
+import { allAudit, writeAudit } from '../api/office/audit/repository.ts';
+import { auditCsv } from '../api/office/audit/csv.ts';
+import { csvText } from '../api/office/http.ts';
+import { CLASS_COLUMNS, exportClasses } from '../api/office/imports/classes-file.ts';
+import { readTable, runImport, type ImportResult } from '../api/office/imports/engine.ts';
+import { USER_COLUMNS, exportUsers } from '../api/office/imports/users-file.ts';
+import { COMMAND_LINE_ACTOR } from '../api/office/actor.ts';
+import { attendanceCsv } from '../api/office/reports/csv.ts';
+import { attendanceReport } from '../api/office/reports/repository.ts';
+import { instantOf, timeZone } from '../api/office/settings/repository.ts';
 import { askHidden } from './prompt.ts';
 
 export interface Io {
