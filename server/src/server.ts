@@ -11,6 +11,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { apiPlugin } from './api/plugin.ts';
 import { authenticator, type AppContext } from './context.ts';
 import { demoGoogleAccounts } from './demo-google.ts';
 import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, GoogleVerifier } from './google.ts';
@@ -19,21 +20,12 @@ import { Metrics } from './metrics.ts';
 import { DEFAULT_DB_TIMEOUTS, DatabaseUnavailable, openDatabase, sqlState, type Database, type DatabaseTimeouts } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
 import { ReadCache } from './db/read-cache.ts';
-import { SharedReads } from './db/shared-reads.ts';
 import { HttpError, reasonPhrase, sendFailure } from './errors.ts';
 import { parseForm, parseJsonBody } from './input.ts';
 import { MailQueue } from './mail/queue.ts';
 import { MailSeal } from './mail/seal.ts';
 import { MailSender } from './mail/sender.ts';
 import { Outbox, SmtpMailer, type Mailer } from './outbox.ts';
-import { attendeeRoutes } from './routes/attendees.ts';
-import { authRoutes } from './routes/auth.ts';
-import { classRoutes } from './routes/classes.ts';
-import { pictureRoutes } from './routes/picture.ts';
-import { profileRoutes } from './routes/profile.ts';
-import { resetRoutes } from './routes/reset.ts';
-import { officePlugin } from './api/office/plugin.ts';
-import { resetLinks } from './api/office/password-links.ts';
 import { randomSecret, secretFromText, storedSecret } from './secret.ts';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed.ts';
 import { TokenService } from './tokens.ts';
@@ -451,24 +443,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     });
   }
 
-  // Under load one query answers every health check read in the same turn.
-  const healthChecks = new SharedReads<unknown>();
-  app.get('/api/health', async () => {
-    await healthChecks.read('', () => ctx.db.query('SELECT 1'));
-    return { data: { status: 'ok', database: 'up' } };
-  });
-  authRoutes(app, ctx);
-  classRoutes(app, ctx);
-  attendeeRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  resetRoutes(app, ctx);
-  pictureRoutes(app, ctx);
-  await app.register(officePlugin, {
-    prefix: '/api/office',
-    ctx,
-    passwordLinks: resetLinks(ctx),
-    importBodyLimit: config.importBodyLimit,
-  });
+  await app.register(apiPlugin, { prefix: '/api', ctx, importBodyLimit: config.importBodyLimit });
   return app;
 }
 

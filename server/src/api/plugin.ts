@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import type { AppContext } from '../context.ts';
+import { attendeeRoutes } from '../routes/attendees.ts';
+import { authRoutes } from '../routes/auth.ts';
+import { classRoutes } from '../routes/classes.ts';
+import { pictureRoutes } from '../routes/picture.ts';
+import { profileRoutes } from '../routes/profile.ts';
+import { resetRoutes } from '../routes/reset.ts';
+import { formValidatorCompiler } from './form-body.ts';
+import { healthRoutes } from './health/routes.ts';
+import { resetLinks } from './office/password-links.ts';
+import { officePlugin } from './office/plugin.ts';
+
+export interface ApiOptions {
+  /** Where the API's addresses start. */
+  prefix: string;
+  ctx: AppContext;
+  /** Largest CSV upload to the office's import in bytes. */
+  importBodyLimit: number;
+}
+
+interface AppApiOptions {
+  /** Given to the API's routes but not to the pages, which stay at the root. */
+  apiPrefix: string;
+  ctx: AppContext;
+}
+
+/** The app's API and pages, whose bodies are the app's forms (see form-body.ts). */
+async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): Promise<void> {
+  app.setValidatorCompiler(formValidatorCompiler);
+  const prefix = apiPrefix;
+  await app.register(healthRoutes, { prefix, ctx });
+}
+
+/**
+ * The app's API under `prefix` and the office's under `prefix`/office. Not encapsulated, so that
+ * Fastify leaves `prefix` to this plugin: the pages that users reach from outside the app (the
+ * reset link of a mail, the app's picture address) keep their addresses at the root.
+ */
+export const apiPlugin = fastifyPlugin<ApiOptions>(
+  async (app, { prefix, ctx, importBodyLimit }) => {
+    await app.register(appApi, { apiPrefix: prefix, ctx });
+    authRoutes(app, ctx);
+    classRoutes(app, ctx);
+    attendeeRoutes(app, ctx);
+    profileRoutes(app, ctx);
+    resetRoutes(app, ctx);
+    pictureRoutes(app, ctx);
+    await app.register(officePlugin, { prefix: `${prefix}/office`, ctx, passwordLinks: resetLinks(ctx), importBodyLimit });
+  },
+  { name: 'curriculum-api' },
+);
