@@ -4,13 +4,13 @@ import type { AppContext } from '../context.ts';
 import { attendeeRoutes } from '../routes/attendees.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { classRoutes } from '../routes/classes.ts';
-import { pictureRoutes } from '../routes/picture.ts';
 import { profileRoutes } from '../routes/profile.ts';
 import { resetRoutes } from '../routes/reset.ts';
 import { formValidatorCompiler } from './form-body.ts';
 import { healthRoutes } from './health/routes.ts';
 import { resetLinks } from './office/password-links.ts';
 import { officePlugin } from './office/plugin.ts';
+import { pictureRoutes } from './pictures/routes.ts';
 
 export interface ApiOptions {
   /** Where the API's addresses start. */
@@ -31,6 +31,9 @@ async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): 
   app.setValidatorCompiler(formValidatorCompiler);
   const prefix = apiPrefix;
   await app.register(healthRoutes, { prefix, ctx });
+  await app.register(pictureRoutes, { prefix, ctx });
+  // The app's picture address, on the site root.
+  await app.register(pictureRoutes, { ctx });
 }
 
 /**
@@ -46,7 +49,6 @@ export const apiPlugin = fastifyPlugin<ApiOptions>(
     attendeeRoutes(app, ctx);
     profileRoutes(app, ctx);
     resetRoutes(app, ctx);
-    pictureRoutes(app, ctx);
     await app.register(officePlugin, { prefix: `${prefix}/office`, ctx, passwordLinks: resetLinks(ctx), importBodyLimit });
   },
   { name: 'curriculum-api' },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProfileRecord } from '../records.ts';
-import { placeholderPicture } from './picture.ts';
+import { placeholderPicture } from '../api/pictures/routes.ts';
 import { claims, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
