@@ -3,10 +3,10 @@ import fastifyPlugin from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
 import { attendeeRoutes } from '../routes/attendees.ts';
 import { authRoutes } from '../routes/auth.ts';
-import { classRoutes } from '../routes/classes.ts';
 import { profileRoutes } from '../routes/profile.ts';
 import { resetRoutes } from '../routes/reset.ts';
 import { formValidatorCompiler } from './form-body.ts';
+import { classRoutes } from './classes/routes.ts';
 import { healthRoutes } from './health/routes.ts';
 import { resetLinks } from './office/password-links.ts';
 import { officePlugin } from './office/plugin.ts';
@@ -31,6 +31,7 @@ async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): 
   app.setValidatorCompiler(formValidatorCompiler);
   const prefix = apiPrefix;
   await app.register(healthRoutes, { prefix, ctx });
+  await app.register(classRoutes, { prefix, ctx });
   await app.register(pictureRoutes, { prefix, ctx });
   // The app's picture address, on the site root.
   await app.register(pictureRoutes, { ctx });
@@ -45,7 +46,6 @@ export const apiPlugin = fastifyPlugin<ApiOptions>(
   async (app, { prefix, ctx, importBodyLimit }) => {
     await app.register(appApi, { apiPrefix: prefix, ctx });
     authRoutes(app, ctx);
-    classRoutes(app, ctx);
     attendeeRoutes(app, ctx);
     profileRoutes(app, ctx);
     resetRoutes(app, ctx);

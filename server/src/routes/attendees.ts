@@ -5,7 +5,8 @@ import type { Queryable } from '../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../db/db.ts';
 import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../errors.ts';
 import { bodyFields, idParam, parseId, pathId } from '../input.ts';
-import { attendeeById, attendeesOfClass, listClasses, type Progress } from '../records.ts';
+import { attendeeById, attendeesOfClass, type Progress } from '../records.ts';
+import { listClasses } from '../api/classes/repository.ts';
 
 interface LockedAttendee {
   id: number;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ClassRecord, Progress } from '../records.ts';
-import { startTestServer, type DemoKey, type TestServer } from '../testing/harness.ts';
+import type { ClassRecord, Progress } from '../../schemas/app.ts';
+import { startTestServer, type DemoKey, type TestServer } from '../../testing/harness.ts';
 
 let t: TestServer;
 
