@@ -3,28 +3,9 @@ import type { TokenProfile } from './tokens.ts';
 import { ISO_UTC } from './db/sql.ts';
 
 export type { AttendeeRecord, ClassRecord, ProfileRecord, Progress } from './schemas/app.ts';
-import type { AttendeeRecord, ProfileRecord } from './schemas/app.ts';
+import type { ProfileRecord } from './schemas/app.ts';
 
 export { ISO_UTC };
-
-const ATTENDEE_SELECT = `
-  SELECT a.id AS attendee_id,
-         a.class_id,
-         a.user_id,
-         u.name AS user_name,
-         a.attended::int AS attended,
-         a.checked_in::int AS attendance
-    FROM attendees a
-    JOIN users u ON u.id = a.user_id`;
-
-export function attendeesOfClass(q: Queryable, classId: number): Promise<AttendeeRecord[]> {
-  return q.query<AttendeeRecord>(`${ATTENDEE_SELECT} WHERE a.class_id = $1 ORDER BY u.name, a.id`, [classId]);
-}
-
-export async function attendeeById(q: Queryable, attendeeId: number): Promise<AttendeeRecord | undefined> {
-  const rows = await q.query<AttendeeRecord>(`${ATTENDEE_SELECT} WHERE a.id = $1`, [attendeeId]);
-  return rows[0];
-}
 
 export async function profileById(q: Queryable, userId: number): Promise<ProfileRecord | undefined> {
   const rows = await q.query<ProfileRecord>(

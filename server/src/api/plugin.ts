@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
-import { attendeeRoutes } from '../routes/attendees.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { profileRoutes } from '../routes/profile.ts';
 import { resetRoutes } from '../routes/reset.ts';
 import { formValidatorCompiler } from './form-body.ts';
+import { attendeeRoutes } from './attendees/routes.ts';
 import { classRoutes } from './classes/routes.ts';
 import { healthRoutes } from './health/routes.ts';
 import { resetLinks } from './office/password-links.ts';
@@ -32,6 +32,7 @@ async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): 
   const prefix = apiPrefix;
   await app.register(healthRoutes, { prefix, ctx });
   await app.register(classRoutes, { prefix, ctx });
+  await app.register(attendeeRoutes, { prefix, ctx });
   await app.register(pictureRoutes, { prefix, ctx });
   // The app's picture address, on the site root.
   await app.register(pictureRoutes, { ctx });
@@ -46,7 +47,6 @@ export const apiPlugin = fastifyPlugin<ApiOptions>(
   async (app, { prefix, ctx, importBodyLimit }) => {
     await app.register(appApi, { apiPrefix: prefix, ctx });
     authRoutes(app, ctx);
-    attendeeRoutes(app, ctx);
     profileRoutes(app, ctx);
     resetRoutes(app, ctx);
     await app.register(officePlugin, { prefix: `${prefix}/office`, ctx, passwordLinks: resetLinks(ctx), importBodyLimit });

@@ -1,4 +1,4 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type TSchema, type TSchemaOptions } from 'typebox';
 
 /** Ids are int4 (`serial`) on both databases. */
 export const MAX_ID = 2_147_483_647;
@@ -14,7 +14,10 @@ const ID_DIGITS =
   '214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$';
 
 /** An id as the app writes it in its paths and forms. */
-export const IdText = Type.String({ pattern: ID_DIGITS });
+export function idText(options: TSchemaOptions = {}) {
+  return Type.String({ ...options, pattern: ID_DIGITS });
+}
+export const IdText = idText();
 /** `:id` of the app's paths. */
 export const IdTextParams = Type.Object({ id: IdText });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AttendeeRecord, ClassRecord } from '../records.ts';
+import type { AttendeeRecord, ClassRecord } from '../schemas/app.ts';
 import { startTestServer, type DemoKey, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AttendeeRecord, ClassRecord, Progress } from '../records.ts';
-import { startTestServer, type DemoKey, type TestServer } from '../testing/harness.ts';
+import type { AttendeeRecord, ClassRecord, Progress } from '../../schemas/app.ts';
+import { startTestServer, type DemoKey, type TestServer } from '../../testing/harness.ts';
 
 let t: TestServer;
 
@@ -70,6 +70,29 @@ describe('enrolling', () => {
       form: { user_id: String(await t.userId('carla')), class_id: '999999' },
     });
     expect(reply.status).toBe(404);
+  });
+});
+
+describe('the enrolment form', () => {
+  type Body = (carla: number, classId: number) => { form: Record<string, string> } | { json: unknown };
+  it.each<[string, Body, number, string]>([
+    ['a malformed user_id before a missing class_id', () => ({ form: { user_id: 'abc' } }), 400, 'Invalid user_id'],
+    ['a malformed class_id after a good user_id', (carla) => ({ form: { class_id: 'x', user_id: String(carla) } }), 400, 'Invalid class_id'],
+    ['a user_id of the text null, as not sent', (carla, classId) => ({ form: { user_id: 'null', class_id: String(classId) } }), 400, 'Invalid user_id'],
+    ['a user_id with a leading zero', (carla, classId) => ({ form: { user_id: `0${carla}`, class_id: String(classId) } }), 400, 'Invalid user_id'],
+    ['the largest int4 class id', (carla) => ({ form: { user_id: String(carla), class_id: '2147483647' } }), 404, 'Class not found'],
+    ['a class id beyond int4', (carla) => ({ form: { user_id: String(carla), class_id: '2147483648' } }), 400, 'Invalid class_id'],
+    ['JSON numbers', (carla, classId) => ({ json: { user_id: carla, class_id: classId } }), 201, ''],
+    ['a JSON null class_id, as not sent', (carla) => ({ json: { user_id: carla, class_id: null } }), 400, 'Invalid class_id'],
+    ['a fractional JSON class_id', (carla, classId) => ({ json: { user_id: carla, class_id: classId + 0.5 } }), 400, 'Invalid class_id'],
+    ['a class_id in an array', (carla, classId) => ({ json: { user_id: carla, class_id: [classId] } }), 400, 'Field "class_id" must be text'],
+    ['any field that is not text, before the ids', () => ({ json: { note: { a: 1 }, user_id: 'abc' } }), 400, 'Field "note" must be text'],
+  ])('%s: %i %s', async (_name, body, status, message) => {
+    const carla = await t.userId('carla');
+    const reply = await t.request<AttendeeRecord>('POST', '/api/attendee', { token: await t.token('carla'), ...body(carla, await t.classId(PRESENTATION)) });
+    expect([reply.status, reply.json?.message ?? '']).toEqual([status, message]);
+    const enrolled = await t.db.query('SELECT 1 FROM attendees WHERE user_id = $1', [carla]);
+    expect(enrolled.length).toBe(status === 201 ? 1 : 0);
   });
 });
 
