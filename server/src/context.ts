@@ -10,7 +10,6 @@ import type { GoogleVerifier } from './google.ts';
 import type { Limiters } from './limits.ts';
 import type { MailQueue } from './mail/queue.ts';
 import { IdText } from './schemas/common.ts';
-import { profileById, tokenProfile, type ProfileRecord } from './records.ts';
 import type { TokenService } from './tokens.ts';
 
 declare module 'fastify' {
@@ -99,18 +98,6 @@ export function authenticator(tokens: TokenService, db: Database) {
     request.tokenHash = hash;
     request.userRole = user.role;
   };
-}
-
-/** The user's profile and a fresh token of the user's current version, read through `q` (a transaction's view). */
-export async function freshSession(
-  q: Queryable,
-  tokens: TokenService,
-  userId: number,
-): Promise<{ profile: ProfileRecord; token: string } | undefined> {
-  const profile = await profileById(q, userId);
-  const [user] = await loadSessionUser(q, userId);
-  if (!profile || !user) return undefined;
-  return { profile, token: await tokens.issue({ ...tokenProfile(profile), role: user.role }, user.token_version) };
 }
 
 const NOT_SELF = 'Not allowed for another user';

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
-import { authRoutes } from '../routes/auth.ts';
-import { profileRoutes } from '../routes/profile.ts';
 import { resetRoutes } from '../routes/reset.ts';
 import { formValidatorCompiler } from './form-body.ts';
 import { attendeeRoutes } from './attendees/routes.ts';
+import { authRoutes } from './auth/routes.ts';
 import { classRoutes } from './classes/routes.ts';
 import { healthRoutes } from './health/routes.ts';
 import { resetLinks } from './office/password-links.ts';
 import { officePlugin } from './office/plugin.ts';
 import { pictureRoutes } from './pictures/routes.ts';
+import { profileRoutes } from './profile/routes.ts';
 
 export interface ApiOptions {
   /** Where the API's addresses start. */
@@ -31,8 +31,10 @@ async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): 
   app.setValidatorCompiler(formValidatorCompiler);
   const prefix = apiPrefix;
   await app.register(healthRoutes, { prefix, ctx });
+  await app.register(authRoutes, { prefix, ctx });
   await app.register(classRoutes, { prefix, ctx });
   await app.register(attendeeRoutes, { prefix, ctx });
+  await app.register(profileRoutes, { prefix, ctx });
   await app.register(pictureRoutes, { prefix, ctx });
   // The app's picture address, on the site root.
   await app.register(pictureRoutes, { ctx });
@@ -46,8 +48,6 @@ async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): 
 export const apiPlugin = fastifyPlugin<ApiOptions>(
   async (app, { prefix, ctx, importBodyLimit }) => {
     await app.register(appApi, { apiPrefix: prefix, ctx });
-    authRoutes(app, ctx);
-    profileRoutes(app, ctx);
     resetRoutes(app, ctx);
     await app.register(officePlugin, { prefix: `${prefix}/office`, ctx, passwordLinks: resetLinks(ctx), importBodyLimit });
   },

@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { claims, rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
-import { md5hex } from './auth.ts';
+import { claims, rawRequest, startTestServer, type TestServer } from '../../testing/harness.ts';
+import { md5hex } from './routes.ts';
 
 let t: TestServer;
 
@@ -61,6 +61,20 @@ describe('sign-in with e-mail and password', () => {
   it('answers 400 when a field is missing', async () => {
     const reply = await t.request('POST', '/api/authorize', { form: { username: 'alice.martin@company.example' } });
     expect(reply.status).toBe(400);
+  });
+
+  const alice = 'alice.martin@company.example';
+  it.each<[string, { form?: Record<string, string>; json?: unknown }, number, string]>([
+    ['no body at all', {}, 400, 'Email and password are required'],
+    ['a blank e-mail', { form: { username: ' \t ', password: 'training2027' } }, 400, 'Email and password are required'],
+    ['an empty password', { form: { username: alice, password: '' } }, 400, 'Email and password are required'],
+    ['a password of the text null, as not sent', { form: { username: alice, password: 'null' } }, 400, 'Email and password are required'],
+    ['a JSON null e-mail, as not sent', { json: { username: null, password: 'training2027' } }, 400, 'Email and password are required'],
+    ['a password in an array', { json: { username: alice, password: ['training2027'] } }, 400, 'Field "password" must be text'],
+    ['a JSON number password, read as its text', { json: { username: alice, password: 2027 } }, 401, 'Invalid email or password'],
+  ])('answers %s with %i %s', async (_name, body, status, message) => {
+    const reply = await t.request('POST', '/api/authorize', body);
+    expect([reply.status, reply.statusText, reply.json]).toEqual([status, message, { data: null, message }]);
   });
 });
 

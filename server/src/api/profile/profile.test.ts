@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ProfileRecord } from '../records.ts';
-import { placeholderPicture } from '../api/pictures/routes.ts';
-import { claims, startTestServer, type TestServer } from '../testing/harness.ts';
+import type { ProfileRecord } from '../../schemas/app.ts';
+import { placeholderPicture } from '../pictures/routes.ts';
+import { claims, startTestServer, type TestServer } from '../../testing/harness.ts';
 
 let t: TestServer;
 
@@ -131,6 +131,30 @@ describe('profile', () => {
     expect(reply.json).toEqual({ data: null, message });
     expect(reply.statusText).toBe(message);
     expect(await t.snapshot()).toBe(before);
+  });
+
+  it.each<[string, (alice: number, bob: number) => [string, Record<string, unknown>], number, string]>([
+    ['another user\'s path before a malformed body', (_alice, bob) => [String(bob), { phone: ['1'] }], 403, 'Not allowed for another user'],
+    ['a malformed path before a malformed body', () => ['abc', { phone: ['1'] }], 400, 'Invalid user id'],
+    ['a field that is not text', (alice) => [String(alice), { phone: ['1'] }], 400, 'Field "phone" must be text'],
+    ['a malformed user_id before the other fields', (alice) => [String(alice), { user_id: 'x', name: ' ' }], 400, 'Invalid user_id'],
+    ['a user_id of another path before the other fields', (alice, bob) => [String(alice), { user_id: bob, name: ' ' }], 400, 'user_id does not match the address'],
+    ['the fields before the password', (alice) => [String(alice), { password: 'short', name: ' ' }], 400, 'Name must not be empty'],
+  ])('checks %s', async (_name, request, status, message) => {
+    const [path, json] = request(await t.userId('alice'), await t.userId('bob'));
+    const before = await t.snapshot();
+    const reply = await t.request('PUT', `/api/user/${path}`, { token: await t.token('alice'), json });
+    expect([reply.status, reply.statusText, reply.json]).toEqual([status, message, { data: null, message }]);
+    expect(await t.snapshot()).toBe(before);
+  });
+
+  it('takes JSON null and the text null as not sent, and JSON numbers as their text', async () => {
+    const reply = await t.request('PUT', `/api/user/${await t.userId('alice')}`, {
+      token: await t.token('alice'),
+      json: { name: null, job_title: 'null', phone: 5550100, user_id: await t.userId('alice') },
+    });
+    expect(reply.status).toBe(200);
+    expect(await profile()).toEqual({ user_id: await t.userId('alice'), ...ALICE, phone: '5550100' });
   });
 
   it('refuses the token of a user who is gone with 401, on every kind of route', async () => {
