@@ -1,7 +1,7 @@
 import type { Database } from './db/db.ts';
 import { hashPassword } from './passwords.ts';
 import { avatarPng, type Rgb } from './png.ts';
-import type { Progress } from './records.ts';
+import type { Progress } from './schemas/app.ts';
 
 export const DEFAULT_SEED_PASSWORD = 'training2027';
 

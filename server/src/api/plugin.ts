@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
-import { resetRoutes } from '../routes/reset.ts';
 import { formValidatorCompiler } from './form-body.ts';
 import { attendeeRoutes } from './attendees/routes.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -11,6 +10,7 @@ import { resetLinks } from './office/password-links.ts';
 import { officePlugin } from './office/plugin.ts';
 import { pictureRoutes } from './pictures/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
+import { resetPageRoutes, resetRoutes } from './reset/routes.ts';
 
 export interface ApiOptions {
   /** Where the API's addresses start. */
@@ -35,9 +35,11 @@ async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): 
   await app.register(classRoutes, { prefix, ctx });
   await app.register(attendeeRoutes, { prefix, ctx });
   await app.register(profileRoutes, { prefix, ctx });
+  await app.register(resetRoutes, { prefix, ctx });
   await app.register(pictureRoutes, { prefix, ctx });
-  // The app's picture address, on the site root.
+  // The app's picture address and the page of the reset mails' link, on the site root.
   await app.register(pictureRoutes, { ctx });
+  await app.register(resetPageRoutes, { ctx });
 }
 
 /**
@@ -48,7 +50,6 @@ async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): 
 export const apiPlugin = fastifyPlugin<ApiOptions>(
   async (app, { prefix, ctx, importBodyLimit }) => {
     await app.register(appApi, { apiPrefix: prefix, ctx });
-    resetRoutes(app, ctx);
     await app.register(officePlugin, { prefix: `${prefix}/office`, ctx, passwordLinks: resetLinks(ctx), importBodyLimit });
   },
   { name: 'curriculum-api' },

@@ -1,7 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ClassRecord } from '../../records.ts';
+import type { ClassRecord } from '../../schemas/app.ts';
 import { startTestServer, type TestServer } from '../../testing/harness.ts';
 import type { AuditEntry, JobView, OfficeClass, OfficeUser, RowAnswer } from '../../schemas/office.ts';
 import type { Page } from '../../schemas/common.ts';

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MailSeal } from '../mail/seal.ts';
-import { secretFromText } from '../secret.ts';
-import { rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
+import { MailSeal } from '../../mail/seal.ts';
+import { secretFromText } from '../../secret.ts';
+import { rawRequest, startTestServer, type TestServer } from '../../testing/harness.ts';
 
 let t: TestServer;
 
