@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { stringify } from 'csv-stringify/sync';
+import { Type, type TSchema } from 'typebox';
 import { forbidden } from '../../errors.ts';
+import { Envelope } from '../../schemas/common.ts';
 import type { Actor } from './actor.ts';
 
 declare module 'fastify' {
@@ -22,6 +24,16 @@ export function csvText(columns: readonly string[], rows: readonly (readonly unk
     record_delimiter: 'windows',
     cast: { boolean: (value) => (value ? 'true' : 'false') },
   })}`;
+}
+
+/** A reply that is JSON, or CSV with `format=csv`. */
+export function JsonOrCsv<T extends TSchema>(data: T) {
+  return {
+    content: {
+      'application/json': { schema: Envelope(data) },
+      'text/csv': { schema: Type.String({ description: 'UTF-8 with a byte-order mark, CRLF between records' }) },
+    },
+  };
 }
 
 export function sendCsv(reply: FastifyReply, fileName: string, text: string): FastifyReply {

@@ -2,8 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../context.ts';
-import { CsvFormat, Id, listQuery, pageQuery } from '../../../schemas/common.ts';
-import { sendCsv } from '../http.ts';
+import { CsvFormat, Id, PageOf, listQuery, pageQuery } from '../../../schemas/common.ts';
+import { AuditEntry } from '../../../schemas/office.ts';
+import { JsonOrCsv, sendCsv } from '../http.ts';
 import { auditCsv } from './csv.ts';
 import { instantOf, timeZone } from '../settings/repository.ts';
 import { allAudit, listAudit, type AuditFilter } from './repository.ts';
@@ -25,6 +26,7 @@ export const auditRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
           until: Type.Optional(Type.String({ maxLength: 40 })),
           format: CsvFormat,
         }),
+        response: { 200: JsonOrCsv(PageOf(AuditEntry)) },
       },
     },
     async (request, reply) => {

@@ -3,8 +3,8 @@ import type { FastifyPluginCallback } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../context.ts';
 import { badRequest } from '../../../errors.ts';
-import { Id, IdParams, listQuery, pageQuery } from '../../../schemas/common.ts';
-import { CLASS_STATES, type ClassState } from '../../../schemas/office.ts';
+import { Envelope, Id, IdParams, Items, PageOf, listQuery, pageQuery } from '../../../schemas/common.ts';
+import { CLASS_STATES, Enrolment, OfficeClass, type ClassState } from '../../../schemas/office.ts';
 import { instantOf, timeZone } from '../settings/repository.ts';
 import {
   CLASS_SORTS,
@@ -33,6 +33,8 @@ const ClassBody = {
   required_for: Type.Array(Type.String({ maxLength: 40 }), { maxItems: 1000 }),
 };
 
+const OneClass = { 200: Envelope(OfficeClass) };
+
 function parseStates(text: string | undefined): ClassState[] | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   const states = text.split(',').map((item) => item.trim());
@@ -56,6 +58,7 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
           to: Type.Optional(Type.String({ maxLength: 40 })),
           department: Type.Optional(Type.String({ maxLength: 40 })),
         }),
+        response: { 200: Envelope(PageOf(OfficeClass)) },
       },
     },
     async (request) => {
@@ -73,7 +76,7 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
     },
   );
 
-  app.get('/classes/:id', { schema: { params: IdParams } }, async (request) => ({ data: await requireClass(db, request.params.id) }));
+  app.get('/classes/:id', { schema: { params: IdParams, response: OneClass } }, async (request) => ({ data: await requireClass(db, request.params.id) }));
 
   app.post(
     '/classes',
@@ -90,6 +93,7 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
           owner_email: Type.Optional(ClassBody.owner_email),
           required_for: Type.Optional(ClassBody.required_for),
         }),
+        response: { 201: Envelope(OfficeClass) },
       },
     },
     async (request, reply) => {
@@ -99,7 +103,7 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
     },
   );
 
-  app.patch('/classes/:id', { schema: { params: IdParams, body: Type.Partial(Type.Object(ClassBody)) } }, async (request) => ({
+  app.patch('/classes/:id', { schema: { params: IdParams, body: Type.Partial(Type.Object(ClassBody)), response: OneClass } }, async (request) => ({
     data: await db.transaction((tx) => updateClass(tx, request.actor, request.params.id, request.body)),
   }));
 
@@ -107,14 +111,20 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
     ['cancel', true],
     ['reinstate', false],
   ] as const) {
-    app.post(`/classes/:id/${action}`, { schema: { params: IdParams } }, async (request) => ({
+    app.post(`/classes/:id/${action}`, { schema: { params: IdParams, response: OneClass } }, async (request) => ({
       data: await db.transaction((tx) => setClassCancelled(tx, request.actor, request.params.id, cancelled)),
     }));
   }
 
   app.get(
     '/classes/:id/enrolments',
-    { schema: { params: IdParams, querystring: listQuery(Object.keys(ENROLMENT_SORTS), { q: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    {
+      schema: {
+        params: IdParams,
+        querystring: listQuery(Object.keys(ENROLMENT_SORTS), { q: Type.Optional(Type.String({ maxLength: 200 })) }),
+        response: { 200: Envelope(PageOf(Enrolment)) },
+      },
+    },
     async (request) => ({
       data: await listEnrolments(db, request.params.id, request.query.q, (request.query.sort ?? 'name') as EnrolmentSort, pageQuery(request.query)),
     }),
@@ -122,7 +132,13 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
 
   app.post(
     '/classes/:id/enrolments',
-    { schema: { params: IdParams, body: Type.Object({ user_ids: Type.Array(Id, { minItems: 1, maxItems: 10_000 }) }) } },
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({ user_ids: Type.Array(Id, { minItems: 1, maxItems: 10_000 }) }),
+        response: { 201: Envelope(Items(Enrolment)) },
+      },
+    },
     async (request, reply) => {
       const items = await db.transaction((tx) => addEnrolments(tx, request.actor, request.params.id, request.body.user_ids));
       reply.code(201);
@@ -130,7 +146,7 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
     },
   );
 
-  app.delete('/classes/:id/enrolments/:userId', { schema: { params: Type.Object({ id: Id, userId: Id }) } }, async (request) => ({
+  app.delete('/classes/:id/enrolments/:userId', { schema: { params: Type.Object({ id: Id, userId: Id }), response: { 200: Envelope(Type.Object({ removed: Enrolment })) } } }, async (request) => ({
     data: { removed: await db.transaction((tx) => removeEnrolment(tx, request.actor, request.params.id, request.params.userId)) },
   }));
   done();

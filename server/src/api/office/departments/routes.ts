@@ -2,7 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../context.ts';
-import { Id, listQuery, literals, pageQuery } from '../../../schemas/common.ts';
+import { Envelope, Id, PageOf, listQuery, literals, pageQuery } from '../../../schemas/common.ts';
+import { OfficeDepartment } from '../../../schemas/office.ts';
 import {
   DEPARTMENT_SORTS,
   createDepartment,
@@ -15,6 +16,7 @@ import {
 } from './repository.ts';
 
 const CodeParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 40 }) });
+const OneDepartment = { 200: Envelope(OfficeDepartment) };
 const codeOf = (params: { code: string }) => params.code.trim().toUpperCase();
 
 export const departmentRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { ctx }, done) => {
@@ -30,6 +32,7 @@ export const departmentRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (bas
           retired: Type.Optional(literals(['true', 'false', 'all'] as const)),
           with: Type.Optional(Type.Literal('required_classes')),
         }),
+        response: { 200: Envelope(PageOf(OfficeDepartment)) },
       },
     },
     async (request) => {
@@ -39,11 +42,16 @@ export const departmentRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (bas
     },
   );
 
-  app.get('/departments/:code', { schema: { params: CodeParams } }, async (request) => ({ data: await requireDepartment(db, codeOf(request.params)) }));
+  app.get('/departments/:code', { schema: { params: CodeParams, response: OneDepartment } }, async (request) => ({ data: await requireDepartment(db, codeOf(request.params)) }));
 
   app.post(
     '/departments',
-    { schema: { body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 40 }), name: Type.String({ maxLength: 200 }) }) } },
+    {
+      schema: {
+        body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 40 }), name: Type.String({ maxLength: 200 }) }),
+        response: { 201: Envelope(OfficeDepartment) },
+      },
+    },
     async (request, reply) => {
       const department = await db.transaction((tx) => createDepartment(tx, request.actor, request.body));
       reply.code(201);
@@ -53,7 +61,7 @@ export const departmentRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (bas
 
   app.patch(
     '/departments/:code',
-    { schema: { params: CodeParams, body: Type.Object({ name: Type.String({ maxLength: 200 }) }) } },
+    { schema: { params: CodeParams, body: Type.Object({ name: Type.String({ maxLength: 200 }) }), response: OneDepartment } },
     async (request) => ({ data: await db.transaction((tx) => renameDepartment(tx, request.actor, codeOf(request.params), request.body.name)) }),
   );
 
@@ -61,14 +69,14 @@ export const departmentRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (bas
     ['retire', true],
     ['restore', false],
   ] as const) {
-    app.post(`/departments/:code/${action}`, { schema: { params: CodeParams } }, async (request) => ({
+    app.post(`/departments/:code/${action}`, { schema: { params: CodeParams, response: OneDepartment } }, async (request) => ({
       data: await db.transaction((tx) => setDepartmentRetired(tx, request.actor, codeOf(request.params), retired)),
     }));
   }
 
   app.put(
     '/departments/:code/required-classes',
-    { schema: { params: CodeParams, body: Type.Object({ class_ids: Type.Array(Id, { maxItems: 10_000 }) }) } },
+    { schema: { params: CodeParams, body: Type.Object({ class_ids: Type.Array(Id, { maxItems: 10_000 }) }), response: OneDepartment } },
     async (request) => ({
       data: await db.transaction((tx) => setRequiredClasses(tx, request.actor, codeOf(request.params), request.body.class_ids)),
     }),

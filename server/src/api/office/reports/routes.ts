@@ -2,8 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../context.ts';
-import { CsvFormat, Id, IdParams } from '../../../schemas/common.ts';
-import { sendCsv } from '../http.ts';
+import { CsvFormat, Id, IdParams, Items } from '../../../schemas/common.ts';
+import { AttendanceReport, MatrixRow, UserHistory } from '../../../schemas/office.ts';
+import { JsonOrCsv, sendCsv } from '../http.ts';
 import { instantOf, timeZone } from '../settings/repository.ts';
 import { attendanceCsv, matrixCsv, historyCsv } from './csv.ts';
 import { attendanceReport, departmentMatrix, userHistory } from './repository.ts';
@@ -12,7 +13,7 @@ export const reportRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
-  app.get('/reports/attendance', { schema: { querystring: Type.Object({ class_id: Id, format: CsvFormat }) } }, async (request, reply) => {
+  app.get('/reports/attendance', { schema: { querystring: Type.Object({ class_id: Id, format: CsvFormat }), response: { 200: JsonOrCsv(AttendanceReport) } } }, async (request, reply) => {
     const report = await attendanceReport(db, request.query.class_id);
     if (request.query.format === 'csv') return sendCsv(reply, `attendance-${report.class.external_id}.csv`, attendanceCsv(report));
     return { data: report };
@@ -28,6 +29,7 @@ export const reportRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, {
           to: Type.Optional(Type.String({ maxLength: 40 })),
           format: CsvFormat,
         }),
+        response: { 200: JsonOrCsv(Items(MatrixRow)) },
       },
     },
     async (request, reply) => {
@@ -43,7 +45,7 @@ export const reportRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, {
     },
   );
 
-  app.get('/reports/users/:id/history', { schema: { params: IdParams, querystring: Type.Object({ format: CsvFormat }) } }, async (request, reply) => {
+  app.get('/reports/users/:id/history', { schema: { params: IdParams, querystring: Type.Object({ format: CsvFormat }), response: { 200: JsonOrCsv(UserHistory) } } }, async (request, reply) => {
     const report = await userHistory(db, request.params.id);
     if (request.query.format === 'csv') return sendCsv(reply, `history-${report.user.user_id}.csv`, historyCsv(report.items));
     return { data: report };

@@ -3,9 +3,9 @@ import type { FastifyPluginCallback } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../context.ts';
 import { writeAudit } from '../audit/repository.ts';
-import { BooleanText, IdParams, listQuery, literals, pageQuery } from '../../../schemas/common.ts';
+import { BooleanText, Envelope, IdParams, PageOf, listQuery, literals, pageQuery } from '../../../schemas/common.ts';
 import type { PasswordLinks } from '../password-links.ts';
-import { ROLES } from '../../../schemas/office.ts';
+import { OfficeUser, PasswordLinkSent, ROLES } from '../../../schemas/office.ts';
 import { USER_SORTS, createUser, listUsers, requireUser, setUserActive, updateUser, type UserSort } from './repository.ts';
 
 const Text = (max: number) => Type.String({ maxLength: max });
@@ -19,6 +19,8 @@ const UserBody = {
   job_title: Text(200),
   role: literals(ROLES),
 };
+
+const OneUser = { 200: Envelope(OfficeUser) };
 
 export const userRoutes: FastifyPluginCallback<{ ctx: AppContext; passwordLinks: PasswordLinks }> = (base, { ctx, passwordLinks }, done) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -34,6 +36,7 @@ export const userRoutes: FastifyPluginCallback<{ ctx: AppContext; passwordLinks:
           role: Type.Optional(literals(ROLES)),
           active: Type.Optional(BooleanText),
         }),
+        response: { 200: Envelope(PageOf(OfficeUser)) },
       },
     },
     async (request) => {
@@ -48,7 +51,7 @@ export const userRoutes: FastifyPluginCallback<{ ctx: AppContext; passwordLinks:
     },
   );
 
-  app.get('/users/:id', { schema: { params: IdParams } }, async (request) => ({ data: await requireUser(db, request.params.id) }));
+  app.get('/users/:id', { schema: { params: IdParams, response: OneUser } }, async (request) => ({ data: await requireUser(db, request.params.id) }));
 
   app.post(
     '/users',
@@ -63,6 +66,7 @@ export const userRoutes: FastifyPluginCallback<{ ctx: AppContext; passwordLinks:
           job_title: Type.Optional(UserBody.job_title),
           role: Type.Optional(UserBody.role),
         }),
+        response: { 201: Envelope(OfficeUser) },
       },
     },
     async (request, reply) => {
@@ -74,7 +78,7 @@ export const userRoutes: FastifyPluginCallback<{ ctx: AppContext; passwordLinks:
 
   app.patch(
     '/users/:id',
-    { schema: { params: IdParams, body: Type.Partial(Type.Object(UserBody)) } },
+    { schema: { params: IdParams, body: Type.Partial(Type.Object(UserBody)), response: OneUser } },
     async (request) => ({ data: await db.transaction((tx) => updateUser(tx, request.actor, request.params.id, request.body)) }),
   );
 
@@ -82,12 +86,12 @@ export const userRoutes: FastifyPluginCallback<{ ctx: AppContext; passwordLinks:
     ['deactivate', false],
     ['reactivate', true],
   ] as const) {
-    app.post(`/users/:id/${action}`, { schema: { params: IdParams } }, async (request) => ({
+    app.post(`/users/:id/${action}`, { schema: { params: IdParams, response: OneUser } }, async (request) => ({
       data: await db.transaction((tx) => setUserActive(tx, request.actor, request.params.id, active)),
     }));
   }
 
-  app.post('/users/:id/password-link', { schema: { params: IdParams } }, async (request) => {
+  app.post('/users/:id/password-link', { schema: { params: IdParams, response: { 200: Envelope(PasswordLinkSent) } } }, async (request) => {
     const sent = await db.transaction(async (tx) => {
       const user = await requireUser(tx, request.params.id);
       const result = await passwordLinks.send(tx, { id: user.user_id, email: user.email, name: user.name });
@@ -98,7 +102,7 @@ export const userRoutes: FastifyPluginCallback<{ ctx: AppContext; passwordLinks:
         before: null,
         after: { email: user.email, expires_at: result.expires_at },
       });
-      return { status: 'sent', email: user.email, expires_at: result.expires_at };
+      return { status: 'sent', email: user.email, expires_at: result.expires_at } as const;
     });
     return { data: sent };
   });
