@@ -94,6 +94,21 @@ describe('office users', () => {
   });
 });
 
+describe('list paging', () => {
+  it.each([
+    ['/users?page=0', 400, 'Invalid page: must be >= 1'],
+    ['/users?page_size=0', 400, 'Invalid page_size: must be >= 1'],
+    ['/departments?page_size=501', 400, 'Invalid page_size: must be <= 500'],
+    ['/audit?page=1000001', 400, 'Invalid page: must be <= 1000000'],
+    ['/users?page_size=abc', 400, 'Invalid page_size: must be integer'],
+    ['/audit?page_size=500', 200, undefined],
+    ['/departments?page=1&page_size=1', 200, undefined],
+  ])('%s: %i', async (query, status, message) => {
+    const reply = await office<Page<unknown>>('GET', query);
+    expect([reply.status, reply.json?.message]).toEqual([status, message]);
+  });
+});
+
 describe('office classes', () => {
   it('reads times in the office zone, stores UTC, and a class required for a department shows in its members\' "For U"', async () => {
     expect((await office('PUT', '/settings', { time_zone: 'europe/berlin' })).data).toEqual({ time_zone: 'Europe/Berlin' });
