@@ -1,3 +1,4 @@
+import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
@@ -7,6 +8,8 @@ import { authRoutes } from './auth/routes.ts';
 import { classRoutes } from './classes/routes.ts';
 import { healthRoutes } from './health/routes.ts';
 import { resetLinks } from './office/password-links.ts';
+import { openApiOptions } from './openapi/document.ts';
+import { openApiRoutes } from './openapi/routes.ts';
 import { officePlugin } from './office/plugin.ts';
 import { pictureRoutes } from './pictures/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
@@ -49,8 +52,12 @@ async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): 
  */
 export const apiPlugin = fastifyPlugin<ApiOptions>(
   async (app, { prefix, ctx, importBodyLimit }) => {
+    const officePrefix = `${prefix}/office`;
+    // First, so that it sees every route registered after it.
+    await app.register(fastifySwagger, openApiOptions(ctx, officePrefix));
     await app.register(appApi, { apiPrefix: prefix, ctx });
-    await app.register(officePlugin, { prefix: `${prefix}/office`, ctx, passwordLinks: resetLinks(ctx), importBodyLimit });
+    await app.register(officePlugin, { prefix: officePrefix, ctx, passwordLinks: resetLinks(ctx), importBodyLimit });
+    await app.register(openApiRoutes, { prefix });
   },
   { name: 'curriculum-api' },
 );
