@@ -11,6 +11,7 @@ import { ImportJobs } from './imports/jobs.ts';
 import type { PasswordLinks } from './password-links.ts';
 import { reportRoutes } from './reports/routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
+import { emailOf } from './users/repository.ts';
 import { userRoutes } from './users/routes.ts';
 
 export interface OfficeOptions {
@@ -32,8 +33,7 @@ export const officePlugin: FastifyPluginAsync<OfficeOptions> = async (app: Fasti
   app.addHook('onRequest', ctx.authenticate);
   app.addHook('onRequest', async (request) => {
     requireOffice(request);
-    const rows = await ctx.db.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [request.userId]);
-    request.actor = { id: request.userId, email: rows[0]?.email ?? '' };
+    request.actor = { id: request.userId, email: (await emailOf(ctx.db, request.userId)) ?? '' };
   });
 
   app.setErrorHandler((err, _request, reply) => {

@@ -78,6 +78,12 @@ export async function userById(q: Queryable, userId: number): Promise<OfficeUser
   return rows[0];
 }
 
+/** The address the audit log names an administrator by. */
+export async function emailOf(q: Queryable, userId: number): Promise<string | undefined> {
+  const rows = await q.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [userId]);
+  return rows[0]?.email;
+}
+
 export async function requireUser(q: Queryable, userId: number): Promise<OfficeUser> {
   const user = await userById(q, userId);
   if (!user) throw notFound('User not found');
