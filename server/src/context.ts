@@ -100,19 +100,12 @@ export function authenticator(tokens: TokenService, db: Database) {
   };
 }
 
-const NOT_SELF = 'Not allowed for another user';
-
-/** Paths that name a user may only name the signed-in one. */
-export function requireSelf(request: FastifyRequest, userId: number): void {
-  if (request.userId !== userId) throw forbidden(NOT_SELF);
-}
-
 /**
- * A route's preValidation hook for paths whose `:id` names a user: they may only name the
- * signed-in one. It runs before the body is checked, as the path is looked at first; a malformed
- * id is left to the params schema and its 400.
+ * A preValidation hook of the routes whose `:id` names a user: they may only name the signed-in
+ * one. It runs before the body is checked, as the path is looked at first; a malformed id is left
+ * to the params schema and its 400.
  */
 export function onlySelf(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const { id } = request.params as { id?: unknown };
-  done(Value.Check(IdText, id) && Number(id) !== request.userId ? forbidden(NOT_SELF) : undefined);
+  done(Value.Check(IdText, id) && Number(id) !== request.userId ? forbidden('Not allowed for another user') : undefined);
 }

@@ -2,15 +2,15 @@ import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
-import { formValidatorCompiler } from './form-body.ts';
 import { attendeeRoutes } from './attendees/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { classRoutes } from './classes/routes.ts';
+import { formValidatorCompiler } from './form-body.ts';
 import { healthRoutes } from './health/routes.ts';
 import { resetLinks } from './office/password-links.ts';
+import { officePlugin } from './office/plugin.ts';
 import { openApiOptions } from './openapi/document.ts';
 import { openApiRoutes } from './openapi/routes.ts';
-import { officePlugin } from './office/plugin.ts';
 import { pictureRoutes } from './pictures/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { resetPageRoutes, resetRoutes } from './reset/routes.ts';
@@ -32,14 +32,9 @@ interface AppApiOptions {
 /** The app's API and pages, whose bodies are the app's forms (see form-body.ts). */
 async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): Promise<void> {
   app.setValidatorCompiler(formValidatorCompiler);
-  const prefix = apiPrefix;
-  await app.register(healthRoutes, { prefix, ctx });
-  await app.register(authRoutes, { prefix, ctx });
-  await app.register(classRoutes, { prefix, ctx });
-  await app.register(attendeeRoutes, { prefix, ctx });
-  await app.register(profileRoutes, { prefix, ctx });
-  await app.register(resetRoutes, { prefix, ctx });
-  await app.register(pictureRoutes, { prefix, ctx });
+  for (const routes of [healthRoutes, authRoutes, classRoutes, attendeeRoutes, profileRoutes, resetRoutes, pictureRoutes]) {
+    await app.register(routes, { prefix: apiPrefix, ctx });
+  }
   // The app's picture address and the page of the reset mails' link, on the site root.
   await app.register(pictureRoutes, { ctx });
   await app.register(resetPageRoutes, { ctx });
