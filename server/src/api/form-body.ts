@@ -8,9 +8,10 @@ import { printable } from '../input.ts';
  * The body's fields as the text a form carries. The app sends "null" for a value it does not
  * have, so a field of that text (or a JSON null) counts as not sent; JSON numbers are read as
  * their text and booleans as "1" and "0". A schema can neither leave a field out nor write true
- * as "1", so this step is code, and the route's schema checks what it gives.
+ * as "1", so this step is code, and the route's schema checks what it gives. A refusal is
+ * returned rather than thrown: Fastify takes a validator that throws for a fault of its own (500).
  */
-export function formFields(body: unknown): Record<string, string> | HttpError {
+function formFields(body: unknown): Record<string, string> | HttpError {
   const fields = Object.create(null) as Record<string, string>;
   if (body === undefined || body === null) return fields;
   if (typeof body !== 'object' || Array.isArray(body)) return badRequest('Request body must be an object');
