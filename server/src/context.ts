@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { Value } from 'typebox/value';
 import type { Database, Queryable } from './db/db.ts';
 import { BatchedReads } from './db/batched-reads.ts';
 import { ReadCache } from './db/read-cache.ts';
@@ -8,7 +9,7 @@ import type { DemoGoogleAccount } from './demo-google.ts';
 import type { GoogleVerifier } from './google.ts';
 import type { Limiters } from './limits.ts';
 import type { MailQueue } from './mail/queue.ts';
-import { profileById, tokenProfile, type ClassRecord, type ProfileRecord } from './records.ts';
+import { IdText } from './schemas/common.ts';
 import type { TokenService } from './tokens.ts';
 
 declare module 'fastify' {
@@ -38,8 +39,6 @@ export interface AppContext {
   /** The server's address as users reach it, for links in mails. */
   publicUrl: string;
   authenticate: (request: FastifyRequest) => Promise<void>;
-  /** The class lists of each viewer, by `${viewer}:${list}`. */
-  classLists: ReadCache<ClassRecord[]>;
 }
 
 /** The row of the signed-in user that every authenticated request loads once; add columns for further checks. */
@@ -101,19 +100,12 @@ export function authenticator(tokens: TokenService, db: Database) {
   };
 }
 
-/** The user's profile and a fresh token of the user's current version, read through `q` (a transaction's view). */
-export async function freshSession(
-  q: Queryable,
-  tokens: TokenService,
-  userId: number,
-): Promise<{ profile: ProfileRecord; token: string } | undefined> {
-  const profile = await profileById(q, userId);
-  const [user] = await loadSessionUser(q, userId);
-  if (!profile || !user) return undefined;
-  return { profile, token: await tokens.issue({ ...tokenProfile(profile), role: user.role }, user.token_version) };
-}
-
-/** Paths that name a user may only name the signed-in one. */
-export function requireSelf(request: FastifyRequest, userId: number): void {
-  if (request.userId !== userId) throw forbidden('Not allowed for another user');
+/**
+ * A preValidation hook of the routes whose `:id` names a user: they may only name the signed-in
+ * one. It runs before the body is checked, as the path is looked at first; a malformed id is left
+ * to the params schema and its 400.
+ */
+export function onlySelf(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const { id } = request.params as { id?: unknown };
+  done(Value.Check(IdText, id) && Number(id) !== request.userId ? forbidden('Not allowed for another user') : undefined);
 }

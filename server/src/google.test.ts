@@ -134,7 +134,7 @@ describe('unverified Google sign-in of the throwaway demo', () => {
 
   it('never signs in an account with a password, linked or not', async () => {
     const email = demo.email('olivia');
-    const { md5hex } = await import('./routes/auth.ts');
+    const { md5hex } = await import('./api/auth/routes.ts');
     const fields = { name: 'Olivia', email, avatar: 'null', googleid: '777', password: md5hex(`777${email}`) };
     const unlinked = await demo.request('POST', '/api/gconnect', { form: fields });
     expect([unlinked.status, unlinked.json?.message]).toEqual([409, 'This account signs in with its password']);

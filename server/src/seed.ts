@@ -1,7 +1,7 @@
 import type { Database } from './db/db.ts';
 import { hashPassword } from './passwords.ts';
 import { avatarPng, type Rgb } from './png.ts';
-import type { Progress } from './records.ts';
+import type { Progress } from './schemas/app.ts';
 import { enrolDemoAttendee } from './repositories/attendees.ts';
 import { createDemoClass } from './repositories/classes.ts';
 import { createDemoUser } from './repositories/users.ts';

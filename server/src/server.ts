@@ -17,6 +17,7 @@ import {
   parseTtl,
   type ServerOptions,
 } from './config.ts';
+import { apiPlugin } from './api/plugin.ts';
 import { authenticator, type AppContext } from './context.ts';
 import { demoGoogleAccounts } from './demo-google.ts';
 import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, GoogleVerifier, type GoogleSettings } from './google.ts';
@@ -25,19 +26,10 @@ import { DEFAULT_DB_TIMEOUTS, openDatabase, type Database, type DatabaseTimeouts
 import { readDatabaseDump } from './db/template.ts';
 import { migrate } from './db/migrations.ts';
 import { ReadCache } from './db/read-cache.ts';
-import { SharedReads } from './db/shared-reads.ts';
 import { MailQueue } from './mail/queue.ts';
 import { MailSeal } from './mail/seal.ts';
 import { MailSender } from './mail/sender.ts';
 import { Outbox, SmtpMailer, type Mailer } from './outbox.ts';
-import { attendeeRoutes } from './routes/attendees.ts';
-import { authRoutes } from './routes/auth.ts';
-import { classRoutes } from './routes/classes.ts';
-import { pictureRoutes } from './routes/picture.ts';
-import { profileRoutes } from './routes/profile.ts';
-import { resetRoutes } from './routes/reset.ts';
-import { officePlugin } from './office/plugin.ts';
-import { resetLinks } from './office/password-links.ts';
 import { randomSecret, secretFromText, storedSecret } from './secret.ts';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed.ts';
 import { TokenService } from './tokens.ts';
@@ -103,24 +95,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // The same object: startServer fills in the public address once the server listens.
   const ctx: AppContext = Object.assign(config.ctx, { limits });
 
-  // Under load one query answers every health check read in the same turn.
-  const healthChecks = new SharedReads<unknown>();
-  app.get('/api/health', async () => {
-    await healthChecks.read('', () => ctx.db.query('SELECT 1'));
-    return { data: { status: 'ok', database: 'up' } };
-  });
-  authRoutes(app, ctx);
-  classRoutes(app, ctx);
-  attendeeRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  resetRoutes(app, ctx);
-  pictureRoutes(app, ctx);
-  await app.register(officePlugin, {
-    prefix: '/api/office',
-    ctx,
-    passwordLinks: resetLinks(ctx),
-    importBodyLimit: config.importBodyLimit,
-  });
+  await app.register(apiPlugin, { prefix: '/api', ctx, importBodyLimit: config.importBodyLimit });
   return app;
 }
 

@@ -1,16 +1,12 @@
-/** Who made a change: a signed-in administrator, or the command line (no user). */
-export interface Actor {
-  id: number | null;
-  email: string;
-}
-
-export const COMMAND_LINE_ACTOR: Actor = { id: null, email: 'command line' };
+/**
+ * The office records as the console reads them (office/src/services/records.ts), as plain types
+ * it can compile. The server's own are the schemas' in ../schemas/office.ts; records.test.ts there
+ * keeps the two the same.
+ */
 
 export type Role = 'participant' | 'office';
-export const ROLES: readonly Role[] = ['participant', 'office'];
 
 export type ClassState = 'not_started' | 'running' | 'halted' | 'finished' | 'cancelled';
-export const CLASS_STATES: readonly ClassState[] = ['not_started', 'running', 'halted', 'finished', 'cancelled'];
 
 export interface OfficeUser {
   user_id: number;
@@ -78,27 +74,9 @@ export interface Enrolment {
   enrolled_at: string;
 }
 
-export interface AuditEntry {
-  audit_id: number;
-  at: string;
-  actor_id: number | null;
-  actor_email: string;
-  action: string;
-  entity: string;
-  entity_id: string;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
-}
-
 export interface Page<T> {
   items: T[];
   total: number;
   page: number;
   page_size: number;
-}
-
-export interface PageQuery {
-  page: number;
-  page_size: number;
-  order: 'asc' | 'desc';
 }

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/db.ts';
-import type { Progress } from '../records.ts';
+import type { Progress } from '../schemas/app.ts';
 
 // The only module that writes the `classes` table; callers keep the transaction, the locks and the audit rows.
 

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/db.ts';
-import type { Role } from '../office/records.ts';
+import type { Role } from '../schemas/office.ts';
 
 // The only module that writes the `users` table; callers keep the transaction, the locks and the audit rows.
 

@@ -1,0 +1,84 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallback } from 'fastify';
+import { Type } from 'typebox';
+import { onlySelf, type AppContext } from '../../context.ts';
+import { forbidden } from '../../errors.ts';
+import { AttendeeRecord, ClassRecord } from '../../schemas/app.ts';
+import { Envelope, Id, IdTextParams, Items, idText } from '../../schemas/common.ts';
+import { classList } from '../classes/repository.ts';
+import { attendeesOfClass, checkIn, enrol, leave, markAttended } from './repository.ts';
+
+/** The fields in the order they are checked; each refusal says which one. */
+const EnrolForm = Type.Object({
+  user_id: idText({ errorMessage: 'Invalid user_id' }),
+  class_id: idText({ errorMessage: 'Invalid class_id' }),
+});
+
+const Left = Type.Object({ attendee_id: Id, deleted: Type.Literal(1) });
+
+export const attendeeRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { ctx }, done) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = ctx;
+  const attendeeId = { idLabel: 'attendee id' };
+
+  app.post(
+    '/attendee',
+    { onRequest: ctx.authenticate, schema: { body: EnrolForm, response: { 201: Envelope(AttendeeRecord) } } },
+    async (request, reply) => {
+      const userId = Number(request.body.user_id);
+      if (userId !== request.userId) throw forbidden('You can only enrol yourself');
+      const record = await enrol(db, userId, Number(request.body.class_id));
+      reply.code(201);
+      return { data: record };
+    },
+  );
+
+  app.delete(
+    '/attendee/:id',
+    { onRequest: ctx.authenticate, schema: { params: IdTextParams, response: { 200: Envelope(Left) } }, config: attendeeId },
+    async (request) => {
+      const id = Number(request.params.id);
+      await leave(db, request.userId, id);
+      return { data: { attendee_id: id, deleted: 1 } } as const;
+    },
+  );
+
+  app.post(
+    '/attendee/:id/checkin',
+    { onRequest: ctx.authenticate, schema: { params: IdTextParams, response: { 200: Envelope(AttendeeRecord) } }, config: attendeeId },
+    async (request) => ({ data: await checkIn(db, request.userId, Number(request.params.id)) }),
+  );
+
+  for (const [action, attended] of [
+    ['checked', true],
+    ['unchecked', false],
+  ] as const) {
+    app.post(
+      `/attendee/:id/${action}`,
+      { onRequest: ctx.authenticate, schema: { params: IdTextParams, response: { 200: Envelope(AttendeeRecord) } }, config: attendeeId },
+      async (request) => ({ data: await markAttended(db, request.userId, Number(request.params.id), attended) }),
+    );
+  }
+
+  app.get(
+    '/attendees/user/:id',
+    {
+      onRequest: ctx.authenticate,
+      preValidation: onlySelf,
+      schema: { params: IdTextParams, response: { 200: Envelope(Items(ClassRecord)) } },
+      config: { idLabel: 'user id' },
+    },
+    async (request) => ({ data: { items: await classList(ctx, Number(request.params.id), 'enrolled') } }),
+  );
+
+  app.get(
+    '/attendees/class/:id',
+    {
+      onRequest: ctx.authenticate,
+      schema: { params: IdTextParams, response: { 200: Envelope(Items(AttendeeRecord)) } },
+      config: { idLabel: 'class id' },
+    },
+    async (request) => ({ data: { items: await attendeesOfClass(db, Number(request.params.id)) } }),
+  );
+  done();
+};

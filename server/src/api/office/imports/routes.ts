@@ -1,0 +1,95 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallback } from 'fastify';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../context.ts';
+import { HttpError, badRequest, conflict, notFound } from '../../../errors.ts';
+import { csvText, sendCsv } from '../http.ts';
+import { Envelope, PageOf, listQuery, literals, pageQuery } from '../../../schemas/common.ts';
+import { JobView, RowAnswer } from '../../../schemas/office.ts';
+import { CLASS_COLUMNS, exportClasses } from './classes-file.ts';
+import type { ImportJobs } from './jobs.ts';
+import { USER_COLUMNS, exportUsers } from './users-file.ts';
+
+const KINDS = ['users', 'classes'] as const;
+const Csv = { 200: { content: { 'text/csv': { schema: Type.String({ description: 'The import\'s columns, UTF-8 with a byte-order mark' }) } } } };
+const FILE_TYPES = ['text/csv', 'application/csv', 'text/plain', 'application/octet-stream'];
+/** The file in any of the types the import takes: described for the published description, let through as it is. */
+const CsvFile = { content: Object.fromEntries(FILE_TYPES.map((type) => [type, { schema: { description: 'A CSV file of the import\'s columns' } }])) };
+const JobParams = Type.Object({ job_id: Type.String({ format: 'uuid', maxLength: 36 }) });
+
+export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: ImportJobs; bodyLimit: number }> = (base, { ctx, jobs, bodyLimit }, done) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = ctx;
+
+  // The file travels as it is; reading it (encoding, separator, quotes) is the import's own work.
+  for (const type of FILE_TYPES) {
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit }, (_request, body, parsed) => {
+      parsed(null, body);
+    });
+  }
+
+  for (const kind of KINDS) {
+    app.post(
+      `/imports/${kind}`,
+      {
+        bodyLimit,
+        schema: {
+          querystring: Type.Object({ mode: Type.Optional(literals(['dry-run', 'apply'] as const)) }),
+          body: CsvFile,
+          response: { 202: Envelope(JobView) },
+        },
+      },
+      async (request, reply) => {
+        if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Send the file as text/csv');
+        const job = jobs.start(kind, request.query.mode ?? 'dry-run', request.body, request.actor);
+        reply.code(202);
+        return { data: job };
+      },
+    );
+  }
+
+  app.get('/imports/:job_id', { schema: { params: JobParams, response: { 200: Envelope(JobView) } } }, (request) => {
+    const view = jobs.view(request.params.job_id);
+    if (!view) throw notFound('Import not found');
+    return { data: view };
+  });
+
+  app.get(
+    '/imports/:job_id/rows',
+    {
+      schema: {
+        params: JobParams,
+        querystring: listQuery(['line'], { action: Type.Optional(literals(['create', 'change', 'unchanged', 'error'] as const)) }),
+        response: { 200: Envelope(PageOf(RowAnswer)) },
+      },
+    },
+    (request) => {
+      const job = jobs.get(request.params.job_id);
+      if (!job) throw notFound('Import not found');
+      if (job.view.status === 'running') throw conflict('The import is still running');
+      const page = pageQuery(request.query);
+      const action = request.query.action;
+      const rows = action === undefined ? job.rows : job.rows.filter((row) => row.action === action);
+      const start = (page.page - 1) * page.page_size;
+      return { data: { items: rows.slice(start, start + page.page_size), total: rows.length, page: page.page, page_size: page.page_size } };
+    },
+  );
+
+  app.post('/imports/:job_id/apply', { schema: { params: JobParams, response: { 202: Envelope(JobView) } } }, async (request, reply) => {
+    const result = jobs.apply(request.params.job_id, request.actor);
+    if (result === 'not-found') throw notFound('Import not found');
+    if (result === 'busy') throw conflict('The import is still running');
+    if (result === 'unreadable') throw badRequest('The file of this import could not be read');
+    reply.code(202);
+    return { data: result };
+  });
+
+  const ExportQuery = Type.Object({ department: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })) });
+  app.get('/export/users', { schema: { querystring: ExportQuery, response: Csv } }, async (request, reply) =>
+    sendCsv(reply, 'users.csv', csvText(USER_COLUMNS, await exportUsers(db, request.query.department?.trim().toUpperCase()))),
+  );
+  app.get('/export/classes', { schema: { querystring: ExportQuery, response: Csv } }, async (request, reply) =>
+    sendCsv(reply, 'classes.csv', csvText(CLASS_COLUMNS, await exportClasses(db, request.query.department?.trim().toUpperCase()))),
+  );
+  done();
+};

@@ -1,0 +1,55 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallback } from 'fastify';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../context.ts';
+import { CsvFormat, Id, IdParams, Items } from '../../../schemas/common.ts';
+import { AttendanceReport, MatrixRow, UserHistory } from '../../../schemas/office.ts';
+import { JsonOrCsv, sendCsv } from '../http.ts';
+import { instantOf, timeZone } from '../settings/repository.ts';
+import { attendanceCsv, matrixCsv, historyCsv } from './csv.ts';
+import { attendanceReport, departmentMatrix, userHistory } from './repository.ts';
+
+export const reportRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { ctx }, done) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = ctx;
+
+  app.get('/reports/attendance', { schema: { querystring: Type.Object({ class_id: Id, format: CsvFormat }), response: { 200: JsonOrCsv(AttendanceReport) } } }, async (request, reply) => {
+    const report = await attendanceReport(db, request.query.class_id);
+    if (request.query.format === 'csv') return sendCsv(reply, `attendance-${report.class.external_id}.csv`, attendanceCsv(report));
+    return { data: report };
+  });
+
+  app.get(
+    '/reports/departments',
+    {
+      schema: {
+        querystring: Type.Object({
+          department: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+          from: Type.Optional(Type.String({ maxLength: 40 })),
+          to: Type.Optional(Type.String({ maxLength: 40 })),
+          format: CsvFormat,
+        }),
+        response: { 200: JsonOrCsv(Items(MatrixRow)) },
+      },
+    },
+    async (request, reply) => {
+      const query = request.query;
+      const zone = await timeZone(db);
+      const items = await departmentMatrix(db, {
+        department: query.department?.trim().toUpperCase(),
+        from: query.from === undefined ? undefined : await instantOf(db, zone, query.from, false, 'from'),
+        until: query.to === undefined ? undefined : await instantOf(db, zone, query.to, true, 'to'),
+      });
+      if (query.format === 'csv') return sendCsv(reply, 'required-classes.csv', matrixCsv(items));
+      return { data: { items } };
+    },
+  );
+
+  app.get('/reports/users/:id/history', { schema: { params: IdParams, querystring: Type.Object({ format: CsvFormat }), response: { 200: JsonOrCsv(UserHistory) } } }, async (request, reply) => {
+    const report = await userHistory(db, request.params.id);
+    if (request.query.format === 'csv') return sendCsv(reply, `history-${report.user.user_id}.csv`, historyCsv(report.items));
+    return { data: report };
+  });
+
+  done();
+};

@@ -1,0 +1,219 @@
+import { Type, type Static, type TSchema } from 'typebox';
+import { Id, literals } from './common.ts';
+
+/** The records of the office API, field by field in the order the replies carry them. Times are UTC ISO texts. */
+
+export const ROLES = ['participant', 'office'] as const;
+export const Role = literals(ROLES);
+export type Role = Static<typeof Role>;
+
+export const CLASS_STATES = ['not_started', 'running', 'halted', 'finished', 'cancelled'] as const;
+export const ClassState = literals(CLASS_STATES);
+export type ClassState = Static<typeof ClassState>;
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const OfficeUser = Type.Object({
+  user_id: Id,
+  email: Type.String(),
+  name: Type.String(),
+  department_code: Type.String(),
+  department_name: Type.String(),
+  job_company: Type.String(),
+  job_order: Type.String(),
+  job_title: Type.String(),
+  role: Role,
+  active: Type.Boolean(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+export type OfficeUser = Static<typeof OfficeUser>;
+
+export const RequiredClass = Type.Object({
+  class_id: Id,
+  external_id: Type.String(),
+  course_title: Type.String(),
+  event_date: Type.String(),
+  state: ClassState,
+});
+export type RequiredClass = Static<typeof RequiredClass>;
+
+export const OfficeDepartment = Type.Object({
+  code: Type.String(),
+  name: Type.String(),
+  retired: Type.Boolean(),
+  user_count: Type.Integer(),
+  required_classes: Type.Optional(Type.Array(RequiredClass)),
+});
+export type OfficeDepartment = Static<typeof OfficeDepartment>;
+
+export const OfficeClass = Type.Object({
+  class_id: Id,
+  external_id: Type.String(),
+  course_title: Type.String(),
+  course_summary: Type.String(),
+  /** HTML. */
+  notes: Type.String(),
+  event_date: Type.String(),
+  /** The event's time in the office's zone, YYYY-MM-DDTHH:mm. */
+  event_local: Type.String(),
+  time_zone: Type.String(),
+  owner_id: Id,
+  owner_name: Type.String(),
+  owner_email: Type.String(),
+  state: ClassState,
+  required_for: Type.Array(Type.String()),
+  enrolled_count: Type.Integer(),
+  checked_in_count: Type.Integer(),
+  attended_count: Type.Integer(),
+  cancelled_at: Nullable(Type.String()),
+  updated_at: Type.String(),
+});
+export type OfficeClass = Static<typeof OfficeClass>;
+
+export const Enrolment = Type.Object({
+  attendee_id: Id,
+  class_id: Id,
+  user_id: Id,
+  name: Type.String(),
+  email: Type.String(),
+  department_code: Type.String(),
+  active: Type.Boolean(),
+  checked_in: Type.Boolean(),
+  checked_in_at: Nullable(Type.String()),
+  attended: Type.Boolean(),
+  enrolled_at: Type.String(),
+});
+export type Enrolment = Static<typeof Enrolment>;
+
+const Fields = Nullable(Type.Record(Type.String(), Type.Unknown()));
+
+export const AuditEntry = Type.Object({
+  audit_id: Id,
+  at: Type.String(),
+  /** null: the command line. */
+  actor_id: Nullable(Id),
+  actor_email: Type.String(),
+  action: Type.String(),
+  entity: Type.String(),
+  entity_id: Type.String(),
+  /** The changed fields before and after. */
+  before: Fields,
+  after: Fields,
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+
+export const OfficeSettings = Type.Object({
+  /** IANA name. */
+  time_zone: Type.String(),
+});
+export type OfficeSettings = Static<typeof OfficeSettings>;
+
+export const PasswordLinkSent = Type.Object({
+  status: Type.Literal('sent'),
+  email: Type.String(),
+  expires_at: Nullable(Type.String()),
+});
+
+export const AttendanceRow = Type.Object({
+  user_id: Id,
+  name: Type.String(),
+  email: Type.String(),
+  department_code: Type.String(),
+  checked_in: Type.Boolean(),
+  checked_in_at: Nullable(Type.String()),
+  attended: Type.Boolean(),
+});
+export type AttendanceRow = Static<typeof AttendanceRow>;
+
+export const AttendanceReport = Type.Object({ class: OfficeClass, items: Type.Array(AttendanceRow) });
+
+/** A department and a class required for it: how many of its active members enrolled, checked in, were marked, and are missing. */
+export const MatrixRow = Type.Object({
+  department_code: Type.String(),
+  department_name: Type.String(),
+  class_id: Id,
+  external_id: Type.String(),
+  course_title: Type.String(),
+  event_date: Type.String(),
+  state: ClassState,
+  members: Type.Integer(),
+  enrolled: Type.Integer(),
+  checked_in: Type.Integer(),
+  attended: Type.Integer(),
+  missing: Type.Integer(),
+});
+export type MatrixRow = Static<typeof MatrixRow>;
+
+export const HistoryRow = Type.Object({
+  class_id: Id,
+  external_id: Type.String(),
+  course_title: Type.String(),
+  event_date: Type.String(),
+  state: ClassState,
+  relation: literals(['participant', 'owner'] as const),
+  required: Type.Boolean(),
+  enrolled_at: Nullable(Type.String()),
+  checked_in: Type.Boolean(),
+  checked_in_at: Nullable(Type.String()),
+  attended: Type.Boolean(),
+});
+export type HistoryRow = Static<typeof HistoryRow>;
+
+export const UserHistory = Type.Object({ user: OfficeUser, items: Type.Array(HistoryRow) });
+
+export const ImportKind = literals(['users', 'classes'] as const);
+export type ImportKind = Static<typeof ImportKind>;
+export const ImportMode = literals(['dry-run', 'apply'] as const);
+export type ImportMode = Static<typeof ImportMode>;
+export const RowAction = literals(['create', 'change', 'unchanged', 'error'] as const);
+export type RowAction = Static<typeof RowAction>;
+export const ImportPhase = literals(['parsing', 'checking', 'applying', 'finished'] as const);
+export type ImportPhase = Static<typeof ImportPhase>;
+
+export const RowError = Type.Object({
+  line: Type.Integer(),
+  column: Type.Integer(),
+  field: Type.String(),
+  message: Type.String(),
+});
+export type RowError = Static<typeof RowError>;
+
+/** A field's value before and after. */
+const Change = Type.Unsafe<[unknown, unknown]>(Type.Array(Type.Unknown(), { minItems: 2, maxItems: 2 }));
+
+/** What importing one row of a file does, or why it cannot. */
+export const RowAnswer = Type.Object({
+  line: Type.Integer(),
+  key: Type.String(),
+  action: RowAction,
+  changes: Nullable(Type.Record(Type.String(), Change)),
+  errors: Type.Array(RowError),
+});
+export type RowAnswer = Static<typeof RowAnswer>;
+
+export const ImportCounts = Type.Object({
+  rows: Type.Integer(),
+  create: Type.Integer(),
+  change: Type.Integer(),
+  unchanged: Type.Integer(),
+  error: Type.Integer(),
+});
+export type ImportCounts = Static<typeof ImportCounts>;
+
+export const JobView = Type.Object({
+  job_id: Type.String({ format: 'uuid' }),
+  kind: ImportKind,
+  mode: ImportMode,
+  status: literals(['running', 'done', 'refused', 'failed'] as const),
+  phase: ImportPhase,
+  processed: Type.Integer(),
+  total: Type.Integer(),
+  counts: ImportCounts,
+  errors: Type.Array(RowError),
+  applied: Type.Boolean(),
+  started_at: Type.String(),
+  finished_at: Nullable(Type.String()),
+  message: Nullable(Type.String()),
+});
+export type JobView = Static<typeof JobView>;
