@@ -1,18 +1,26 @@
+import type * as Contracts from '@curriculum/contracts';
 import { describe, expectTypeOf, it } from 'vitest';
-import type * as Console from '../office/records.ts';
+import type { AttendeeRecord, ClassRecord, ProfileRecord } from './app.ts';
 import type { Page } from './common.ts';
 import type { ClassState, Enrolment, OfficeClass, OfficeDepartment, OfficeUser, RequiredClass, Role } from './office.ts';
 
-// Checked by the type checker (npm run typecheck); at run time there is nothing to compare.
-describe('office record schemas', () => {
-  it('give the records the console reads', () => {
-    expectTypeOf<Role>().toEqualTypeOf<Console.Role>();
-    expectTypeOf<ClassState>().toEqualTypeOf<Console.ClassState>();
-    expectTypeOf<OfficeUser>().toEqualTypeOf<Console.OfficeUser>();
-    expectTypeOf<RequiredClass>().toEqualTypeOf<Console.RequiredClass>();
-    expectTypeOf<OfficeDepartment>().toEqualTypeOf<Console.OfficeDepartment>();
-    expectTypeOf<OfficeClass>().toEqualTypeOf<Console.OfficeClass>();
-    expectTypeOf<Enrolment>().toEqualTypeOf<Console.Enrolment>();
-    expectTypeOf<Page<OfficeUser>>().toEqualTypeOf<Console.Page<Console.OfficeUser>>();
+// Checked by the type checker (npm run typecheck): the records the schemas give are exactly the
+// ones the app and the console read from @curriculum/contracts. At run time there is nothing to compare.
+describe('record schemas', () => {
+  it('give the app API records of the contracts', () => {
+    expectTypeOf<ClassRecord>().toEqualTypeOf<Contracts.ClassRecord>();
+    expectTypeOf<AttendeeRecord>().toEqualTypeOf<Contracts.AttendeeRecord>();
+    expectTypeOf<ProfileRecord>().toEqualTypeOf<Contracts.ProfileRecord>();
+  });
+
+  it('give the office API records of the contracts', () => {
+    expectTypeOf<Role>().toEqualTypeOf<Contracts.Role>();
+    expectTypeOf<ClassState>().toEqualTypeOf<Contracts.ClassState>();
+    expectTypeOf<OfficeUser>().toEqualTypeOf<Contracts.OfficeUser>();
+    expectTypeOf<RequiredClass>().toEqualTypeOf<Contracts.RequiredClass>();
+    expectTypeOf<OfficeDepartment>().toEqualTypeOf<Contracts.OfficeDepartment>();
+    expectTypeOf<OfficeClass>().toEqualTypeOf<Contracts.OfficeClass>();
+    expectTypeOf<Enrolment>().toEqualTypeOf<Contracts.Enrolment>();
+    expectTypeOf<Page<OfficeUser>>().toEqualTypeOf<Contracts.Page<Contracts.OfficeUser>>();
   });
 });
