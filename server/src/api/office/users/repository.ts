@@ -6,7 +6,7 @@ import { ROLES, type OfficeUser, type Role } from '../../../schemas/office.ts';
 import type { Actor } from '../actor.ts';
 import type { Page, PageQuery } from '../../../schemas/common.ts';
 import { ISO_UTC, Where, pageOf } from '../sql.ts';
-import { createUser as insertUser, setActive, updateUserFields } from '../../../repositories/users.ts';
+import { createUser as insertUser, setActive, updateUserFields, type UserFields } from '../../../repositories/users.ts';
 
 const MAX_SEARCH_WORDS = 5;
 
@@ -91,16 +91,7 @@ export async function requireUser(q: Queryable, userId: number): Promise<OfficeU
   return user;
 }
 
-/** The fields an administrator sets on a user; passwords are not among them. */
-export interface UserFields {
-  email: string;
-  name: string;
-  department_code: string;
-  job_company: string;
-  job_order: string;
-  job_title: string;
-  role: Role;
-}
+export type { UserFields };
 
 export const JOB_FIELDS = ['job_company', 'job_order', 'job_title'] as const;
 export const MAX_TEXT = 100;
