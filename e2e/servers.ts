@@ -77,16 +77,21 @@ export async function startAppServer(): Promise<ReferenceServer> {
   const { browserDir, officeBrowserDir, startReferenceServer } = await localApp();
   const database = await freshDatabaseFlags();
   const outboxDir = await mkdtemp(join(tmpdir(), 'e2e-outbox-'));
-  const server = await startReferenceServer(
-    [
-      ...['--outbox-dir', outboxDir],
-      ...database,
-      ...['--port', '0', '--static', browserDir, '--office-static', officeBrowserDir, '--seed-password', demoPassword, '--log', 'false'],
-      // Every test signs in from 127.0.0.1; the limits have tests of their own in the server's suite.
-      ...['--sign-in-limit', '100000', '--reset-limit', '100000', '--rate-limit', '10000000'],
-    ],
-    { echo: false },
-  );
+  const flags = [
+    ...['--outbox-dir', outboxDir],
+    ...database,
+    ...['--port', '0', '--static', browserDir, '--office-static', officeBrowserDir, '--seed-password', demoPassword, '--log', 'false'],
+    // Every test signs in from 127.0.0.1; the limits have tests of their own in the server's suite.
+    ...['--sign-in-limit', '100000', '--reset-limit', '100000', '--rate-limit', '10000000'],
+  ];
+  const server = await startReferenceServer(flags, { echo: false }).catch((failure: unknown) => {
+    // V8's own fault in its WebAssembly bookkeeping (nodejs/node#64500) now and then aborts a
+    // process starting PGlite; that, and only that, gets a second start.
+    if (!String(failure).includes('Check failed: jit_page_->allocations_.erase(addr) == 1')) {
+      throw failure;
+    }
+    return startReferenceServer(flags, { echo: false });
+  });
   return {
     url: server.url,
     outboxDir,

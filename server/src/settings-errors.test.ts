@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { databaseTemplateFile } from './testing/template.ts';
 
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -20,8 +21,22 @@ const children = new Set<ChildProcess>();
  * Runs the server's command line with only the given variables set. A server that starts after
  * all is stopped as soon as it says so, and the run ends like any other.
  */
-function serverRun(args: string[], variables: Record<string, string> = {}, onListening?: (url: string) => Promise<void>): Promise<Run> {
-  const env: Record<string, string> = { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? os.tmpdir(), ...variables };
+/** V8's own fault in its WebAssembly bookkeeping (nodejs/node#64500), which now and then aborts a process starting PGlite. */
+const WASM_BOOKKEEPING_ABORT = 'Check failed: jit_page_->allocations_.erase(addr) == 1';
+
+/** The server as a process of its own; a run that V8 aborted in the fault above is run once more. */
+async function serverRun(args: string[], variables: Record<string, string> = {}, onListening?: (url: string) => Promise<void>): Promise<Run> {
+  const run = await serverRunOnce(args, variables, onListening);
+  if (!run.stderr.includes(WASM_BOOKKEEPING_ABORT)) return run;
+  console.warn(`V8 aborted the server in its WebAssembly bookkeeping; running ${args.join(' ')} once more`);
+  return serverRunOnce(args, variables, onListening);
+}
+
+function serverRunOnce(args: string[], variables: Record<string, string>, onListening?: (url: string) => Promise<void>): Promise<Run> {
+  // An in-memory server starts from the run's new-database copy: one WebAssembly instance, no initdb.
+  const memory = args.includes('--memory') || variables['MEMORY'] !== undefined;
+  const template: Record<string, string> = memory && variables['MEMORY_TEMPLATE'] === undefined ? { MEMORY_TEMPLATE: databaseTemplateFile() } : {};
+  const env: Record<string, string> = { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? os.tmpdir(), ...template, ...variables };
   // Node itself, not the tsx launcher, so that the child's pid is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], { cwd: SERVER_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
