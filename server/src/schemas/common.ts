@@ -1,4 +1,5 @@
 import { Type, type TSchema, type TSchemaOptions } from 'typebox';
+import type { Page, PageQuery } from '@curriculum/contracts';
 
 /** Ids are int4 (`serial`) on both databases. */
 export const MAX_ID = 2_147_483_647;
@@ -45,18 +46,7 @@ export function PageOf<T extends TSchema>(item: T) {
   return Type.Object({ items: Type.Array(item), total: Type.Integer(), page: Type.Integer(), page_size: Type.Integer() });
 }
 
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  page_size: number;
-}
-
-export interface PageQuery {
-  page: number;
-  page_size: number;
-  order: 'asc' | 'desc';
-}
+export type { Page, PageQuery };
 
 /** Query fields of every office list; `sort` is added per list from its own sort table. */
 export function listQuery<S extends Record<string, TSchema>>(sorts: readonly string[], extra: S) {
