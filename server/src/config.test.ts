@@ -18,13 +18,13 @@ describe('settings from flags and environment', () => {
     [['--port', '9001'], { PORT: '9000' }, { port: 9001 }],
     [['--office-static', 'dist/office/browser'], { OFFICE_STATIC_DIR: '/elsewhere' }, { officeDir: 'dist/office/browser' }],
     [[], { OFFICE_STATIC_DIR: 'dist/office/browser' }, { officeDir: 'dist/office/browser' }],
-    [['--no-seed'], { SEED: 'on' }, { seed: false }],
+    [['--no-demo'], { DEMO: 'on' }, { demo: false }],
     [[], { ALLOW_UNVERIFIED_GOOGLE: 'off', BODY_LIMIT: '2048' }, { allowUnverifiedGoogle: false, bodyLimit: 2048 }],
     [['--allow-unverified-google', '--cors-origin', 'http://localhost:4200'], {}, { allowUnverifiedGoogle: true, corsOrigin: 'http://localhost:4200' }],
     [[], { DATABASE_URL: 'postgres://u@127.0.0.1/db', JWT_SECRET: 'k'.repeat(32), MAIL_DOMAIN: 'corp.example' }, { databaseUrl: 'postgres://u@127.0.0.1/db', jwtSecret: 'k'.repeat(32), mailDomain: 'corp.example' }],
     [['--log', 'true'], { SEED_PASSWORD: 'another-demo' }, { log: true, seedPassword: 'another-demo' }],
     [['--memory', '--memory-template', 'new-database.tar'], { MEMORY_TEMPLATE: '/elsewhere.tar' }, { memory: true, memoryTemplate: 'new-database.tar' }],
-    [[], { MEMORY: '1', MEMORY_TEMPLATE: '/tmp/new-database.tar', SEED: 'yes', METRICS: 'on' }, { memory: true, memoryTemplate: '/tmp/new-database.tar', seed: true, metrics: true }],
+    [[], { MEMORY: '1', MEMORY_TEMPLATE: '/tmp/new-database.tar', DEMO: 'yes', METRICS: 'on' }, { memory: true, memoryTemplate: '/tmp/new-database.tar', demo: true, metrics: true }],
     [[], { CORS_ORIGIN: '*', HOST: '::' }, { corsOrigin: '*', host: '::' }],
     [[], { CORS_ORIGIN: 'capacitor://localhost, https://localhost,http://10.0.2.2:8100' }, { corsOrigin: 'capacitor://localhost, https://localhost,http://10.0.2.2:8100' }],
     [[], { MAIL_FROM: 'no-reply@company.example' }, { mailFrom: 'no-reply@company.example' }],
@@ -40,8 +40,12 @@ describe('settings from flags and environment', () => {
   it.each([
     [['--port', 'eighty'], {}],
     [[], { PORT: '70000' }],
-    [['--seed', '--no-seed'], {}],
-    [[], { SEED: 'maybe' }],
+    [['--demo', '--no-demo'], {}],
+    [[], { DEMO: 'maybe' }],
+    [[], { TRUST_PROXY: '10.0.0.5, proxy.corp.example' }],
+    [[], { TRUST_PROXY: '10.0.0.0/33' }],
+    [[], { REDIS_URL: 'http://cache:6379' }],
+    [[], { DB_POOL_SIZE: '0' }],
     [[], { BODY_LIMIT: '10' }],
   ])('refuses %j with %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow(ConfigError);
@@ -112,7 +116,8 @@ describe('a bad setting is refused in one line that names it and what it allows'
     [[], { MAIL_FROM: 'no-reply@company.example\r\nBcc: all@company.example' }, 'MAIL_FROM must be an e-mail address'],
     [['--outbox-dir', ''], {}, '--outbox-dir: OUTBOX_DIR must be a folder, not ""'],
     [[], { MEMORY: '2' }, 'MEMORY must be on or off (1, true, yes, on / 0, false, no, off), not "2"'],
-    [[], { SEED: 'maybe' }, 'SEED must be on or off'],
+    [[], { DEMO: 'maybe' }, 'DEMO must be on or off'],
+    [[], { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be a comma-separated list of IP addresses or CIDR ranges'],
     [[], { ALLOW_UNVERIFIED_GOOGLE: 'perhaps' }, 'ALLOW_UNVERIFIED_GOOGLE must be on or off'],
     [[], { METRICS: 'enabled' }, 'METRICS must be on or off'],
     [[], { JWT_SECRET: 'hunter2-is-short' }, 'JWT_SECRET must be at least 32 characters'],
@@ -127,10 +132,10 @@ describe('a bad setting is refused in one line that names it and what it allows'
   });
 
   it('names a given option as it was given, and a defaulted one by its variable', () => {
-    const cli = readSettings(['--outbox-dir', '/srv/mail', '--no-seed'], { STATIC_DIR: '/srv/app', OUTBOX_DIR: '/elsewhere' });
-    expect([settingName(cli, 'outboxDir'), settingName(cli, 'seed'), settingName(cli, 'staticDir'), settingName(cli, 'host')]).toEqual([
+    const cli = readSettings(['--outbox-dir', '/srv/mail', '--no-demo'], { STATIC_DIR: '/srv/app', OUTBOX_DIR: '/elsewhere' });
+    expect([settingName(cli, 'outboxDir'), settingName(cli, 'demo'), settingName(cli, 'staticDir'), settingName(cli, 'host')]).toEqual([
       '--outbox-dir: OUTBOX_DIR',
-      '--no-seed: SEED',
+      '--no-demo: DEMO',
       'STATIC_DIR',
       'HOST',
     ]);
@@ -140,7 +145,7 @@ describe('a bad setting is refused in one line that names it and what it allows'
 describe('on/off variables', () => {
   const variables = [
     ['MEMORY', 'memory'],
-    ['SEED', 'seed'],
+    ['DEMO', 'demo'],
     ['ALLOW_UNVERIFIED_GOOGLE', 'allowUnverifiedGoogle'],
     ['METRICS', 'metrics'],
   ] as const;
@@ -151,7 +156,7 @@ describe('on/off variables', () => {
   });
 
   it('a flag wins over its variable', () => {
-    expect(readSettings(['--no-metrics', '--seed'], { METRICS: 'on', SEED: 'off' }).options).toMatchObject({ metrics: false, seed: true });
+    expect(readSettings(['--no-metrics', '--demo'], { METRICS: 'on', DEMO: 'off' }).options).toMatchObject({ metrics: false, demo: true });
   });
 });
 
@@ -190,7 +195,7 @@ describe('options given from code', () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-options-'));
     const dataDir = path.join(dir, 'data');
     try {
-      const refusal = await startServer({ dataDir, seed: false, ...bad }).then(
+      const refusal = await startServer({ dataDir, demo: false, ...bad }).then(
         async (server) => {
           await server.close();
           throw new Error('started');
@@ -210,14 +215,15 @@ describe('options given from code', () => {
   it('the values the command line reads pass the checks from code', () => {
     const valid: Record<string, string> = {
       PORT: '8200', HOST: 'localhost', DATA_DIR: '/srv/data', MEMORY: 'yes', MEMORY_TEMPLATE: '/srv/new-database.tar', DATABASE_URL: 'postgres://u:p@db/curriculum',
-      STATIC_DIR: 'dist/app', OFFICE_STATIC_DIR: 'dist/office', SEED: 'off', ALLOW_UNVERIFIED_GOOGLE: '1', TOKEN_TTL: '2h',
+      STATIC_DIR: 'dist/app', OFFICE_STATIC_DIR: 'dist/office', DEMO: 'off', ALLOW_UNVERIFIED_GOOGLE: '1', TOKEN_TTL: '2h',
       MAIL_DOMAIN: 'corp.example', SEED_PASSWORD: 'another-demo', BODY_LIMIT: '2048', IMPORT_BODY_LIMIT: '4096',
       CORS_ORIGIN: 'https://app.corp.example, capacitor://localhost', LOG: 'info', DB_CONNECT_TIMEOUT: '1000',
       DB_STATEMENT_TIMEOUT: '2000', DB_IDLE_TIMEOUT: '3000', GOOGLE_CLIENT_IDS: 'a-1.apps.googleusercontent.com, web',
       GOOGLE_JWKS_URL: 'https://keys.corp.example/certs', GOOGLE_ISSUER: 'https://accounts.google.com', SIGN_IN_LIMIT: '5',
       SIGN_IN_WINDOW: '10m', RESET_LIMIT: '2', RESET_WINDOW: '2h', RATE_LIMIT: '100', RATE_WINDOW: '30s', RESET_TOKEN_TTL: '900',
       PUBLIC_URL: 'https://training.corp.example/', SMTP_URL: 'smtp://mail.corp.example:25', MAIL_FROM: 'Training <training@corp.example>',
-      OUTBOX_DIR: '/srv/mail', METRICS: 'on', JWT_SECRET: 'k'.repeat(32),
+      OUTBOX_DIR: '/srv/mail', METRICS: 'on', JWT_SECRET: 'k'.repeat(32), DB_POOL_SIZE: '8', TRUST_PROXY: '10.0.0.5, 10.1.0.0/16, ::1',
+      REDIS_URL: 'redis://:secret@cache.corp.example:6379/0', DRAIN_DELAY: '0', DRAIN_TIMEOUT: '10000',
     };
     const cli = readSettings([], valid);
     expect(Object.keys(cli.given).sort()).toEqual(SETTINGS.map((row) => row.option).sort());

@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import addressparser from 'nodemailer/lib/addressparser/index.js';
-import { DEFAULT_DB_TIMEOUTS, safeUrl } from './db/db.ts';
+import { DEFAULT_DB_TIMEOUTS, DEFAULT_POOL_SIZE, safeUrl } from './db/db.ts';
 import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL } from './google.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { MIN_SECRET_LENGTH } from './secret.ts';
@@ -14,6 +14,8 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.ur
 export const DEFAULT_MAIL_DOMAIN = 'company.example';
 export const DEFAULT_TOKEN_TTL = '8h';
 export const DEFAULT_RESET_TOKEN_TTL = '30m';
+/** The drain on SIGTERM: a proxy checks readiness every few seconds; the embedded database serves one process, with no proxy. */
+export const DEFAULT_DRAIN = { delayMs: { postgres: 5000, embedded: 0 }, timeoutMs: 30_000 };
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 /** A 50,000-row file with long notes still fits. */
 export const DEFAULT_IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
@@ -158,6 +160,28 @@ const sender = text('an e-mail address, with a name before it in <> if wanted, s
   return !CONTROL.test(value) && MAILBOX.test(mailbox) && written;
 });
 
+/** A proxy's address or a range of them in CIDR form, as `trustProxy` takes them. */
+function isProxyAddress(value: string): boolean {
+  const [address = '', bits, ...rest] = value.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+const proxies: Kind<string[]> = {
+  type: 'list',
+  allowed: 'a comma-separated list of IP addresses or CIDR ranges of the proxies in front of the server, such as 10.0.0.5,10.1.0.0/16',
+  parse: (value) => value.split(',').map((part) => part.trim()),
+  accepts: (items) => Array.isArray(items) && items.length > 0 && items.every((part) => typeof part === 'string' && isProxyAddress(part)),
+};
+
+const redisUrl = text(
+  'a redis:// or rediss:// URL such as redis://:password@cache.company.example:6379/0',
+  (value) => URL.canParse(value) && ['redis:', 'rediss:'].includes(new URL(value).protocol),
+  { show: 'url', parse: (value) => (URL.canParse(value) ? value : undefined), unreadable: 'is not a valid URL, e.g. redis://cache.company.example:6379' },
+);
+
 const jwtSecret = text(`at least ${MIN_SECRET_LENGTH} characters`, (value) => value.length >= MIN_SECRET_LENGTH, { show: 'hidden' });
 
 const logLevel: Kind<boolean | string> = {
@@ -204,7 +228,7 @@ export const SETTINGS = [
   setting({ option: 'databaseUrl', flag: 'database-url', variable: 'DATABASE_URL', placeholder: 'URL', kind: databaseUrl, default: 'none: the embedded database', description: 'PostgreSQL instead of the embedded database' }),
   setting({ option: 'staticDir', flag: 'static', variable: 'STATIC_DIR', placeholder: 'DIR', kind: folder, default: 'none', description: 'built web app served at /; unknown non-API GETs get its index.html' }),
   setting({ option: 'officeDir', flag: 'office-static', variable: 'OFFICE_STATIC_DIR', placeholder: 'DIR', kind: folder, default: 'none', description: 'built office console served at /office/; unknown GETs under /office/ get its own index.html' }),
-  setting({ option: 'seed', flag: 'seed', variable: 'SEED', negatable: true, kind: onOff, default: 'on', description: 'write the demo data when the database holds no user' }),
+  setting({ option: 'demo', flag: 'demo', variable: 'DEMO', negatable: true, kind: onOff, default: 'on with the embedded database, off with DATABASE_URL', description: 'write the demo data (accounts with a published password) when the database holds no user' }),
   setting({ option: 'allowUnverifiedGoogle', flag: 'allow-unverified-google', variable: 'ALLOW_UNVERIFIED_GOOGLE', negatable: true, kind: onOff, default: 'on with --memory, else off', description: "accept the demo's Google sign-in, which carries nothing a server can verify" }),
   setting({ option: 'tokenTtl', flag: 'token-ttl', variable: 'TOKEN_TTL', placeholder: 'TTL', kind: lifetime, default: DEFAULT_TOKEN_TTL, description: 'life of a sign-in token' }),
   setting({ option: 'mailDomain', flag: 'mail-domain', variable: 'MAIL_DOMAIN', placeholder: 'DOMAIN', kind: mailDomain, default: DEFAULT_MAIL_DOMAIN, description: "the organisation's mail domain (demo addresses, Google account creation)" }),
@@ -213,6 +237,7 @@ export const SETTINGS = [
   setting({ option: 'importBodyLimit', flag: 'import-body-limit', variable: 'IMPORT_BODY_LIMIT', placeholder: 'BYTES', kind: whole(1024, 1024 * 1024 * 1024), default: String(DEFAULT_IMPORT_BODY_LIMIT), description: "largest CSV upload to the office's import in bytes" }),
   setting({ option: 'corsOrigin', flag: 'cors-origin', variable: 'CORS_ORIGIN', placeholder: 'ORIGINS', kind: origins, default: 'none: CORS off', description: 'browser origins allowed to call the API' }),
   setting({ option: 'log', flag: 'log', variable: 'LOG', placeholder: 'LEVEL', kind: logLevel, default: 'warn', commandLine: 'warn', description: 'log level; true for request logs, false for none' }),
+  setting({ option: 'dbPoolSize', flag: 'db-pool-size', variable: 'DB_POOL_SIZE', placeholder: 'N', kind: whole(1, 10_000), default: String(DEFAULT_POOL_SIZE), description: "PostgreSQL: most connections of this process; all processes' pools together must stay under the server's max_connections" }),
   setting({ option: 'dbConnectTimeout', flag: 'db-connect-timeout', variable: 'DB_CONNECT_TIMEOUT', placeholder: 'MS', kind: whole(100, 600_000), default: String(DEFAULT_DB_TIMEOUTS.connectMs), description: 'PostgreSQL: longest wait for a connection, in ms' }),
   setting({ option: 'dbStatementTimeout', flag: 'db-statement-timeout', variable: 'DB_STATEMENT_TIMEOUT', placeholder: 'MS', kind: whole(100, 3_600_000), default: String(DEFAULT_DB_TIMEOUTS.statementMs), description: 'PostgreSQL: longest run of one statement, in ms' }),
   setting({ option: 'dbIdleTimeout', flag: 'db-idle-timeout', variable: 'DB_IDLE_TIMEOUT', placeholder: 'MS', kind: whole(100, 3_600_000), default: String(DEFAULT_DB_TIMEOUTS.idleMs), description: 'PostgreSQL: how long an unused pooled connection is kept, in ms' }),
@@ -230,8 +255,12 @@ export const SETTINGS = [
   setting({ option: 'smtpUrl', flag: 'smtp-url', variable: 'SMTP_URL', placeholder: 'URL', kind: smtpUrl, default: 'none: mail files in the outbox', description: 'send mail through this SMTP server instead of writing it to the outbox' }),
   setting({ option: 'mailFrom', flag: 'mail-from', variable: 'MAIL_FROM', placeholder: 'ADDRESS', kind: sender, default: 'Curriculum <no-reply@MAIL_DOMAIN>', description: 'sender of mails' }),
   setting({ option: 'outboxDir', flag: 'outbox-dir', variable: 'OUTBOX_DIR', placeholder: 'DIR', kind: folder, default: 'DATA_DIR/outbox, with --memory a temporary folder', description: 'folder for mail files; made (mode 0700) and tried for writing at start-up unless SMTP_URL is set' }),
+  setting({ option: 'trustProxy', flag: 'trust-proxy', variable: 'TRUST_PROXY', placeholder: 'ADDRESSES', kind: proxies, default: 'none: the connecting address is the client', description: 'proxies whose X-Forwarded-For names the client (limits, logs); the header from anyone else counts for nothing' }),
+  setting({ option: 'redisUrl', flag: 'redis-url', variable: 'REDIS_URL', placeholder: 'URL', kind: redisUrl, default: 'none: the database keeps the counters', description: 'Redis or Valkey for the request and sign-in counters that every process shares' }),
+  setting({ option: 'drainDelay', flag: 'drain-delay', variable: 'DRAIN_DELAY', placeholder: 'MS', kind: whole(0, 600_000), default: `${DEFAULT_DRAIN.delayMs.postgres} with DATABASE_URL, else ${DEFAULT_DRAIN.delayMs.embedded}`, description: 'on SIGTERM or SIGINT: how long the server goes on serving with /api/health/ready at 503, so that a proxy stops sending it requests, in ms' }),
+  setting({ option: 'drainTimeout', flag: 'drain-timeout', variable: 'DRAIN_TIMEOUT', placeholder: 'MS', kind: whole(0, 3_600_000), default: String(DEFAULT_DRAIN.timeoutMs), description: 'then the longest wait for running requests and imports before the server ends anyway, in ms' }),
   setting({ option: 'metrics', flag: 'metrics', variable: 'METRICS', negatable: true, kind: onOff, default: 'off', description: 'Prometheus metrics at GET /metrics, with no sign-in: only where the port is private' }),
-  setting({ option: 'jwtSecret', variable: 'JWT_SECRET', kind: jwtSecret, default: 'a random key made once and kept in DATA_DIR/jwt-secret (mode 0600); with --memory one per process', description: 'HS256 key of the sign-in tokens, read from the environment only; there is no built-in key' }),
+  setting({ option: 'jwtSecret', variable: 'JWT_SECRET', kind: jwtSecret, default: 'required with DATABASE_URL (every process on one database signs with the same key); else a random key made once and kept in DATA_DIR/jwt-secret (mode 0600); with --memory one per process', description: 'HS256 key of the sign-in tokens, read from the environment only; there is no built-in key' }),
 ] as const;
 
 type SettingRow = (typeof SETTINGS)[number];

@@ -9,6 +9,7 @@ import type { DemoGoogleAccount } from './demo-google.ts';
 import type { GoogleVerifier } from './google.ts';
 import type { Limiters } from './limits.ts';
 import type { MailQueue } from './mail/queue.ts';
+import type { Readiness } from './readiness.ts';
 import { IdText } from './schemas/common.ts';
 import type { TokenService } from './tokens.ts';
 
@@ -39,6 +40,8 @@ export interface AppContext {
   /** The server's address as users reach it, for links in mails. */
   publicUrl: string;
   authenticate: (request: FastifyRequest) => Promise<void>;
+  /** Whether this process takes new requests; false while it drains for a stop. */
+  readiness: Readiness;
 }
 
 /** The row of the signed-in user that every authenticated request loads once; add columns for further checks. */

@@ -21,11 +21,12 @@ async function main(): Promise<void> {
     throw err instanceof SettingError ? new Error(`${settingName(cli, err.option)} ${err.problem}`, { cause: err }) : err;
   });
   // Before the address is printed: whoever waits for that line may stop the server at once.
+  // The first signal drains (see RunningServer.drain); a second one ends at once.
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    const ending = stopping ? server.close() : server.drain();
     stopping = true;
-    server.close().then(
+    ending.then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(err);
@@ -36,6 +37,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   console.log(`Curriculum server listening at ${server.url}`);
+  if (server.poolSize !== undefined) {
+    console.log(`PostgreSQL pool of up to ${server.poolSize} connections: every process's pool together must stay under the database's max_connections`);
+    if (!server.smtp) console.log(`Without SMTP_URL each process writes the mail it sends to its own outbox, here ${server.outboxDir}`);
+  }
+  if (server.empty) console.log('The database holds no user yet: make the first office administrator with npm run office -- create-admin --email E');
   if (server.seeded) {
     // A password someone chose stays out of the console; the documented default is no secret.
     const password =

@@ -19,7 +19,7 @@ describe('a signing key given as text', () => {
   });
 
   it('too short keeps the server from starting', async () => {
-    await expect(startServer({ memory: true, seed: false, jwtSecret: 'k'.repeat(31) })).rejects.toThrow('at least 32 characters');
+    await expect(startServer({ memory: true, demo: false, jwtSecret: 'k'.repeat(31) })).rejects.toThrow('at least 32 characters');
   });
 });
 

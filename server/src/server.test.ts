@@ -146,7 +146,7 @@ describe('with CORS and a web app', () => {
   it('refuses to start on a folder without index.html', async () => {
     const empty = await mkdtemp(path.join(os.tmpdir(), 'curriculum-empty-'));
     try {
-      await expect(startServer({ memory: true, seed: false, staticDir: empty })).rejects.toThrow('no index.html');
+      await expect(startServer({ memory: true, demo: false, staticDir: empty })).rejects.toThrow('no index.html');
     } finally {
       await rm(empty, { recursive: true, force: true });
     }

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_DATA_DIR,
+  DEFAULT_DRAIN,
   DEFAULT_IMPORT_BODY_LIMIT,
   DEFAULT_MAIL_DOMAIN,
   DEFAULT_RESET_TOKEN_TTL,
@@ -22,7 +23,7 @@ import { authenticator, type AppContext } from './context.ts';
 import { demoGoogleAccounts } from './demo-google.ts';
 import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, GoogleVerifier, type GoogleSettings } from './google.ts';
 import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './limits.ts';
-import { DEFAULT_DB_TIMEOUTS, openDatabase, type Database, type DatabaseTimeouts } from './db/db.ts';
+import { DEFAULT_DB_TIMEOUTS, DEFAULT_POOL_SIZE, openDatabase, type Database, type DatabaseTimeouts } from './db/db.ts';
 import { readDatabaseDump } from './db/template.ts';
 import { migrate } from './db/migrations.ts';
 import { ReadCache } from './db/read-cache.ts';
@@ -31,7 +32,8 @@ import { MailSeal } from './mail/seal.ts';
 import { MailSender } from './mail/sender.ts';
 import { Outbox, SmtpMailer, type Mailer } from './outbox.ts';
 import { randomSecret, secretFromText, storedSecret } from './secret.ts';
-import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed.ts';
+import { DEFAULT_SEED_PASSWORD, isEmpty, seedIfEmpty } from './seed.ts';
+import { Readiness } from './readiness.ts';
 import { TokenService } from './tokens.ts';
 import { contentParsers } from './plugins/content-parsers.ts';
 import { clientFailure, errorReplies, frameworkFailure } from './plugins/errors.ts';
@@ -47,15 +49,27 @@ export interface RunningServer {
   url: string;
   /** True when this start wrote the demo data. */
   seeded: boolean;
+  /** True when the database holds no user: nobody can sign in yet. */
+  empty: boolean;
   seedPassword: string;
   mailDomain: string;
   allowUnverifiedGoogle: boolean;
-  /** Where reset mails are written. */
+  /** Where reset mails are written unless SMTP_URL is set. */
   outboxDir: string;
+  /** Whether mail goes to an SMTP server rather than the outbox. */
+  smtp: boolean;
   database: Database;
   /** Sends the queued mail; `flush()` sends what is due now. */
   mail: MailSender;
+  /** PostgreSQL: the most connections this process opens. */
+  poolSize: number | undefined;
+  /** Ends at once: running requests are cut off. */
   close(): Promise<void>;
+  /**
+   * Ends without failing a request: readiness answers 503 while the server goes on serving for
+   * the drain delay, then it stops accepting and waits (up to the drain timeout) for what runs.
+   */
+  drain(): Promise<void>;
 }
 
 interface AppConfig {
@@ -71,13 +85,18 @@ interface AppConfig {
   inline?: InlineHashes | undefined;
   /** Prometheus metrics at GET /metrics. */
   metrics: boolean;
+  /** Addresses or ranges of the proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[] | undefined;
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.log, config.logDestination),
     bodyLimit: config.bodyLimit,
-    forceCloseConnections: true,
+    // A stop lets running requests finish; a request on a kept-alive connection during it is still served.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     routerOptions: { ignoreTrailingSlash: true },
     requestIdHeader: false,
     genReqId: requestId,
@@ -85,6 +104,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     clientErrorHandler: clientFailure,
   });
   await app.register(requestIds);
+  // While draining, each reply ends its connection, so the proxy opens its next one to another process.
+  app.addHook('onSend', async (_request, reply) => {
+    if (!config.ctx.readiness.ready) reply.header('connection', 'close');
+  });
   await app.register(signedInUser);
   if (config.metrics) await app.register(metrics, { database: config.ctx.db });
   await app.register(contentParsers);
@@ -109,7 +132,9 @@ interface Settings {
   outboxDir: string | undefined;
   databaseUrl: string | undefined;
   timeouts: DatabaseTimeouts;
-  seed: boolean;
+  poolSize: number;
+  drain: { delayMs: number; timeoutMs: number };
+  demo: boolean;
   seedPassword: string;
   mailDomain: string;
   allowUnverifiedGoogle: boolean;
@@ -184,6 +209,10 @@ async function settingsOf(options: ServerOptions): Promise<Settings> {
       })
     : undefined;
   const mailDomain = (options.mailDomain ?? DEFAULT_MAIL_DOMAIN).trim().toLowerCase();
+  if (options.databaseUrl !== undefined && !memory && options.jwtSecret === undefined) {
+    // A key kept in one machine's data folder would sign tokens that the other processes refuse.
+    throw new SettingError('jwtSecret', 'is required with DATABASE_URL, the same for every server process on the database (make one with: openssl rand -hex 32)');
+  }
   return {
     memory,
     template,
@@ -195,7 +224,13 @@ async function settingsOf(options: ServerOptions): Promise<Settings> {
       statementMs: options.dbStatementTimeout ?? DEFAULT_DB_TIMEOUTS.statementMs,
       idleMs: options.dbIdleTimeout ?? DEFAULT_DB_TIMEOUTS.idleMs,
     },
-    seed: options.seed ?? true,
+    poolSize: options.dbPoolSize ?? DEFAULT_POOL_SIZE,
+    drain: {
+      delayMs: options.drainDelay ?? (options.databaseUrl !== undefined && !memory ? DEFAULT_DRAIN.delayMs.postgres : DEFAULT_DRAIN.delayMs.embedded),
+      timeoutMs: options.drainTimeout ?? DEFAULT_DRAIN.timeoutMs,
+    },
+    // Demo accounts with a published password have no place in a real deployment's database.
+    demo: options.demo ?? (memory || options.databaseUrl === undefined),
     seedPassword: options.seedPassword ?? DEFAULT_SEED_PASSWORD,
     mailDomain,
     allowUnverifiedGoogle: options.allowUnverifiedGoogle ?? memory,
@@ -223,6 +258,7 @@ async function settingsOf(options: ServerOptions): Promise<Settings> {
       corsOrigin: options.corsOrigin,
       files: { staticDir: options.staticDir, officeDir: options.officeDir },
       metrics: options.metrics ?? false,
+      trustProxy: options.trustProxy,
     },
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
@@ -244,14 +280,14 @@ async function prepareFolders(settings: Settings, opened: Opened): Promise<strin
 }
 
 /** The database, migrated, with the demo data when asked for and the database holds no user. */
-async function openStore(settings: Settings, opened: Opened): Promise<{ database: Database; seeded: boolean }> {
+async function openStore(settings: Settings, opened: Opened): Promise<{ database: Database; seeded: boolean; empty: boolean }> {
   const database = await openDatabase(
-    settings.memory ? { template: settings.template } : { databaseUrl: settings.databaseUrl, pgliteDir: path.join(settings.dataDir, 'pglite'), timeouts: settings.timeouts },
+    settings.memory ? { template: settings.template } : { databaseUrl: settings.databaseUrl, pgliteDir: path.join(settings.dataDir, 'pglite'), timeouts: settings.timeouts, poolSize: settings.poolSize },
   );
   opened.add(() => database.close());
   await migrate(database);
-  const seeded = settings.seed ? await seedIfEmpty(database, { mailDomain: settings.mailDomain, password: settings.seedPassword }) : false;
-  return { database, seeded };
+  const seeded = settings.demo ? await seedIfEmpty(database, { mailDomain: settings.mailDomain, password: settings.seedPassword }) : false;
+  return { database, seeded, empty: !seeded && (await isEmpty(database)) };
 }
 
 async function openMailer(settings: Settings, outboxDir: string): Promise<Mailer> {
@@ -299,19 +335,45 @@ async function startServices(
     resetTokenTtl: settings.resetTokenTtl,
     publicUrl: settings.publicUrl,
     authenticate: authenticator(tokens, database),
+    readiness: new Readiness(),
     classLists: new ReadCache(database),
   };
   return { ctx, mailSender };
 }
 
+/** Closes the app once, however often asked; a drain past its timeout stops waiting for it. */
+class AppCloser {
+  private closing: Promise<void> | undefined;
+  private givenUp: (() => void) | undefined;
+  private readonly gaveUp = new Promise<void>((resolve) => {
+    this.givenUp = resolve;
+  });
+
+  constructor(readonly app: FastifyInstance) {}
+
+  close(): Promise<void> {
+    this.closing ??= this.app.close();
+    return Promise.race([this.closing, this.gaveUp]);
+  }
+
+  /** Cuts the connections still open and lets `close` resolve without the work still running. */
+  giveUp(): void {
+    this.app.server.closeAllConnections();
+    this.givenUp?.();
+  }
+}
+
 /** The app on the services; the mail sender starts with its log. */
-async function startApp(settings: Settings, ctx: Omit<AppContext, 'limits'>, mailSender: MailSender, opened: Opened): Promise<FastifyInstance> {
+async function startApp(settings: Settings, ctx: Omit<AppContext, 'limits'>, mailSender: MailSender, opened: Opened): Promise<AppCloser> {
   const { staticDir } = settings.app.files;
   const app = await buildApp({ ...settings.app, ctx, ...(staticDir ? { inline: await inlineHashes(path.resolve(staticDir)) } : {}) });
-  opened.add(() => app.close());
+  const closer = new AppCloser(app);
+  opened.add(() => closer.close());
   mailSender.start(app.log);
-  return app;
+  return closer;
 }
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** Listens and answers the server's address; a port or host that cannot work is said in one line. */
 async function listen(app: FastifyInstance, { host, port }: Settings): Promise<string> {
@@ -333,24 +395,45 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const opened = new Opened();
   try {
     const outboxDir = await prepareFolders(settings, opened);
-    const { database, seeded } = await openStore(settings, opened);
+    const { database, seeded, empty } = await openStore(settings, opened);
     const { ctx, mailSender } = await startServices(settings, database, outboxDir, opened);
-    const app = await startApp(settings, ctx, mailSender, opened);
+    const closer = await startApp(settings, ctx, mailSender, opened);
+    const { app } = closer;
     const url = await listen(app, settings);
     // Routes read the context when they run, so the address can be filled in now that it is known.
     ctx.publicUrl ||= url;
 
     let closing: Promise<void> | undefined;
+    const close = () => (closing ??= opened.closeAll());
+    let draining: Promise<void> | undefined;
+    const drain = async () => {
+      ctx.readiness.drain();
+      await pause(settings.drain.delayMs);
+      const timer = setTimeout(() => {
+        app.log.warn(`requests still running after the drain timeout of ${settings.drain.timeoutMs} ms; stopping anyway`);
+        closer.giveUp();
+      }, settings.drain.timeoutMs);
+      try {
+        await closer.close();
+      } finally {
+        clearTimeout(timer);
+      }
+      await close();
+    };
     return {
       url,
       seeded,
+      empty,
       seedPassword: settings.seedPassword,
       mailDomain: settings.mailDomain,
       allowUnverifiedGoogle: settings.allowUnverifiedGoogle,
       outboxDir,
+      smtp: settings.smtpUrl !== undefined,
       database,
       mail: mailSender,
-      close: () => (closing ??= opened.closeAll()),
+      poolSize: database.kind === 'postgres' ? settings.poolSize : undefined,
+      close,
+      drain: () => (draining ??= drain()),
     };
   } catch (err) {
     await opened.closeAll();

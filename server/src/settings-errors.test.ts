@@ -87,13 +87,13 @@ describe('a bad setting: one line that names it and what it allows, exit code 1,
     await rm(dir, { recursive: true, force: true });
   });
 
-  const quiet = ['--no-seed', '--log', 'false'];
+  const quiet = ['--no-demo', '--log', 'false'];
 
   it.each<[string, string[], Record<string, string>, string]>([
     ['PORT=abc', ['--memory'], { PORT: 'abc' }, 'PORT must be a whole number from 0 to 65535, not "abc"'],
     ['--port abc', ['--memory', '--port', 'abc'], {}, '--port: PORT must be a whole number from 0 to 65535'],
     ['METRICS=maybe', ['--memory'], { METRICS: 'maybe' }, 'METRICS must be on or off'],
-    ['--seed and --no-seed', ['--memory', '--seed', '--no-seed'], {}, 'Give only one of --seed and --no-seed'],
+    ['--demo and --no-demo', ['--memory', '--demo', '--no-demo'], {}, 'Give only one of --demo and --no-demo'],
     ['DATABASE_URL=mysql://…', ['--data-dir', path.join(dir, 'data')], { DATABASE_URL: 'mysql://app:hunter2@127.0.0.1/curriculum' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL'],
     ["CORS_ORIGIN='not a url'", ['--memory'], { CORS_ORIGIN: 'not a url' }, 'CORS_ORIGIN must be * or a comma-separated list of origins'],
     ["MAIL_FROM='<<>>'", ['--memory'], { MAIL_FROM: '<<>>' }, 'MAIL_FROM must be an e-mail address'],
@@ -152,12 +152,12 @@ describe('the usage', () => {
 });
 
 describe('on/off variables at start-up', () => {
-  it('MEMORY=1, SEED=yes and METRICS=on start in memory with the demo data and metrics', async () => {
+  it('MEMORY=1, DEMO=yes and METRICS=on start in memory with the demo data and metrics', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'curriculum-settings-'));
     const data = path.join(dir, 'data');
     try {
       let metrics = 0;
-      const run = await serverRun(['--port', '0', '--log', 'false'], { MEMORY: '1', SEED: 'yes', METRICS: 'on', DATA_DIR: data }, async (url) => {
+      const run = await serverRun(['--port', '0', '--log', 'false'], { MEMORY: '1', DEMO: 'yes', METRICS: 'on', DATA_DIR: data }, async (url) => {
         metrics = (await fetch(`${url}/metrics`)).status;
       });
       expect(run.stdout).toContain('Seeded demo data');

@@ -42,6 +42,9 @@ describe('a server on a kept data folder', SLOW, () => {
       const url = new URL(adminUrl);
       url.pathname = `/${name}`;
       options.databaseUrl = url.toString();
+      // On PostgreSQL the key comes from the setting and the demo data only when asked for.
+      options.jwtSecret = 'k'.repeat(32);
+      options.demo = true;
       dropDatabase = async () => {
         const client = new pg.Client({ connectionString: adminUrl });
         await client.connect();
@@ -78,8 +81,10 @@ describe('a server on a kept data folder', SLOW, () => {
       await server.close();
     }
 
-    const key = await stat(path.join(dir, 'jwt-secret'));
-    expect(key.mode & 0o777).toBe(0o600);
+    if (!options.databaseUrl) {
+      const key = await stat(path.join(dir, 'jwt-secret'));
+      expect(key.mode & 0o777).toBe(0o600);
+    }
 
     // A start that fails once the database is open leaves the folder to the next one.
     const blocker = net.createServer();
@@ -108,7 +113,7 @@ describe('a server on a kept data folder', SLOW, () => {
 
 describe('migrations', SLOW, () => {
   test('roll a failing migration back whole and record nothing', async ({ started }) => {
-    const starting = startTestServer({ seed: false });
+    const starting = startTestServer({ demo: false });
     started.later(async () => (await starting.catch(() => undefined))?.close());
     const { db } = await starting;
     const broken = [{ version: 999, name: 'broken', statements: ['CREATE TABLE half_done (id int)', 'SELECT * FROM no_such_table'] }];
@@ -178,12 +183,12 @@ interface Run {
   stderr: string;
 }
 
-function serverProcess(started: Started, args: string[]) {
-  const env = { ...process.env };
+function serverProcess(started: Started, args: string[], extraEnv: Record<string, string> = {}) {
+  const env = { ...process.env, ...extraEnv };
   delete env['DATABASE_URL'];
   delete env['PORT'];
   // Node itself, not the tsx launcher, so that the child's pid is the server's.
-  const { child, exited } = started.spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-seed', '--log', 'false', ...args], {
+  const { child, exited } = started.spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-demo', '--log', 'false', ...args], {
     cwd: SERVER_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -276,7 +281,7 @@ describe('start-up failures: one line that says what and where, exit code 1', SL
     ['nothing listens', 'postgres://someone:hunter2secret@127.0.0.1:1/curriculum', 'Cannot connect to PostgreSQL at postgres://someone:***@127.0.0.1:1/curriculum'],
     ['not a URL', 'not a url', 'DATABASE_URL is not a valid URL'],
   ] as const)('a DATABASE_URL where %s', async ([, url, message], { started }) => {
-    const run = await serverProcess(started, ['--data-dir', path.join(dir, 'pg'), '--port', '0', '--database-url', url]).ended;
+    const run = await serverProcess(started, ['--data-dir', path.join(dir, 'pg'), '--port', '0', '--database-url', url], { JWT_SECRET: 'k'.repeat(32) }).ended;
     expectRefusal(run, message);
     expect(run.stderr).not.toContain('hunter2secret');
   });

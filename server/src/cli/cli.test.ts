@@ -99,7 +99,7 @@ describe('office command line', () => {
     expect((await run(['audit', '--since', 'yesterday', ...data])).code).toBe(2);
 
     // The administrator made on the command line signs in to the server on the same folder.
-    const server = await startServer({ dataDir: path.join(dir, 'data'), seed: false });
+    const server = await startServer({ dataDir: path.join(dir, 'data'), demo: false });
     try {
       const signIn = await fetch(`${server.url}/api/authorize`, {
         method: 'POST',
@@ -116,7 +116,7 @@ describe('office command line', () => {
   }, 60_000);
 
   it('refuses the embedded database while a server runs on the same folder', async () => {
-    const server = spawn(TSX, ['src/main.ts', '--port', '0', '--no-seed', '--log', 'false', ...data], { cwd: SERVER_DIR, env: cleanEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
+    const server = spawn(TSX, ['src/main.ts', '--port', '0', '--no-demo', '--log', 'false', ...data], { cwd: SERVER_DIR, env: cleanEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => server.on('exit', resolve));
     try {
       for await (const line of createInterface({ input: server.stdout })) if (line.startsWith('Curriculum server listening at')) break;

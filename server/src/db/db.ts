@@ -43,6 +43,8 @@ export interface DatabaseTimeouts {
   idleMs: number;
 }
 
+export const DEFAULT_POOL_SIZE = 20;
+
 export const DEFAULT_DB_TIMEOUTS: DatabaseTimeouts = { connectMs: 3000, statementMs: 5000, idleMs: 30_000 };
 
 export interface OpenOptions {
@@ -53,7 +55,7 @@ export interface OpenOptions {
   /** For an in-memory database: the dump of a database to start from instead of a new one (see template.ts). */
   template?: Blob | undefined;
   timeouts?: DatabaseTimeouts | undefined;
-  /** Largest number of PostgreSQL connections; default 20. */
+  /** Largest number of PostgreSQL connections; default DEFAULT_POOL_SIZE. */
   poolSize?: number | undefined;
 }
 
@@ -102,7 +104,7 @@ class Generation {
 }
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.timeouts ?? DEFAULT_DB_TIMEOUTS, options.poolSize ?? 20);
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.timeouts ?? DEFAULT_DB_TIMEOUTS, options.poolSize ?? DEFAULT_POOL_SIZE);
   if (options.template && options.pgliteDir) throw new Error('A database template is only for an in-memory database');
   return openPglite(options.pgliteDir, options.template);
 }

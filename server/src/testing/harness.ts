@@ -102,8 +102,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   const jwtSecret = randomBytes(32).toString('hex');
   const adminUrl = process.env['DATABASE_URL'];
   const pgDb = adminUrl && options.databaseUrl === undefined ? await freshPostgres(adminUrl) : undefined;
+  // A database given is shared with another test server, which made it and drops it.
+  const databaseUrl = pgDb?.url ?? options.databaseUrl;
   // On PostgreSQL the data folder only holds the outbox.
-  const dataDir = pgDb ? await mkdtemp(path.join(os.tmpdir(), 'curriculum-test-')) : undefined;
+  const dataDir = databaseUrl ? await mkdtemp(path.join(os.tmpdir(), 'curriculum-test-')) : undefined;
   const settings: ServerOptions = {
     jwtSecret,
     // The suites sign in and ask for resets many times from 127.0.0.1; the limits' own tests set theirs.
@@ -111,7 +113,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     resetLimit: 1_000_000,
     rateLimit: 100_000_000,
     // The throwaway test database stands in for --memory on PostgreSQL too, demo Google sign-in included.
-    ...(pgDb && dataDir ? { databaseUrl: pgDb.url, dataDir, allowUnverifiedGoogle: true } : { memory: true }),
+    ...(databaseUrl && dataDir ? { databaseUrl, dataDir, allowUnverifiedGoogle: true, demo: true } : { memory: true }),
     ...options,
   };
   if (settings.memory) settings.memoryTemplate ??= databaseTemplateFile();

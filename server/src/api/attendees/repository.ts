@@ -36,13 +36,18 @@ interface LockedAttendee {
   cancelled: boolean;
 }
 
-/** Locks the attendee row and its class so that a concurrent move cannot slip in between check and write. */
+/**
+ * Locks the attendee row for its change, and its class for sharing: a progress change or a
+ * cancellation waits for the attendee writes that began before it (and they for it), while the
+ * writes of one class's attendees go on side by side.
+ */
 async function lockAttendee(tx: Queryable, attendeeId: number): Promise<LockedAttendee> {
   const rows = await tx.query<LockedAttendee>(
     `SELECT a.id, a.user_id, a.checked_in, c.id AS class_id, c.owner_id, c.progress, c.cancelled_at IS NOT NULL AS cancelled
        FROM attendees a JOIN classes c ON c.id = a.class_id
       WHERE a.id = $1
-        FOR UPDATE`,
+        FOR UPDATE OF a
+        FOR SHARE OF c`,
     [attendeeId],
   );
   const row = rows[0];

@@ -257,7 +257,7 @@ describe('Google sign-in', () => {
 describe('Google sign-in when unverified sign-in is off', () => {
   let strict: TestServer;
   beforeAll(async () => {
-    strict = await startTestServer({ seed: false, allowUnverifiedGoogle: false });
+    strict = await startTestServer({ demo: false, allowUnverifiedGoogle: false });
   });
   afterAll(async () => {
     await strict.close();

@@ -9,6 +9,7 @@ import { MailSeal } from '../../mail/seal.ts';
 import { randomSecret } from '../../secret.ts';
 import { rawRequest, startTestServer, type TestServer } from '../../testing/harness.ts';
 import { openTestDatabase, type TestDatabase } from '../../testing/test-database.ts';
+import { Readiness } from '../../readiness.ts';
 import { TokenService } from '../../tokens.ts';
 import { apiPlugin } from '../plugin.ts';
 
@@ -39,6 +40,8 @@ const BODYLESS = [
 /** The operations anyone may call; every other one needs the bearer token. */
 const PUBLIC = [
   'GET /api/health',
+  'GET /api/health/live',
+  'GET /api/health/ready',
   'POST /api/authorize',
   'POST /api/gconnect',
   'GET /api/demo/google-accounts',
@@ -76,6 +79,7 @@ describe('the published description of the API', () => {
       tokens,
       mail: new MailQueue(new MailSeal(secret)),
       mailDomain: 'company.example',
+      readiness: new Readiness(),
       allowUnverifiedGoogle: false,
       demoGoogleAccounts: [],
       google: new GoogleVerifier({ clientIds: [], jwksUrl: DEFAULT_GOOGLE_JWKS_URL, issuers: DEFAULT_GOOGLE_ISSUERS }),

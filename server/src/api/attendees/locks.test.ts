@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database, Queryable } from '../../db/db.ts';
+import { startTestServer, type TestServer } from '../../testing/harness.ts';
+import { PROGRESS_MOVES, moveClass } from '../classes/repository.ts';
+import { markAttended } from './repository.ts';
+
+/** A database whose transactions stop after their first locking read until `release` is called. */
+function heldAfterLock(db: Database) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let locked!: () => void;
+  const hasLocked = new Promise<void>((resolve) => {
+    locked = resolve;
+  });
+  const held: Database = {
+    ...db,
+    transaction: (work) =>
+      db.transaction((tx) => {
+        const gated: Queryable = {
+          async query(sql, params) {
+            const rows = await tx.query(sql, params);
+            if (/\bFOR (UPDATE|SHARE)\b/.test(sql)) {
+              locked();
+              await released;
+            }
+            return rows as never;
+          },
+        };
+        return work(gated);
+      }),
+  };
+  return { held, hasLocked, release };
+}
+
+// Only PostgreSQL runs transactions side by side; the embedded database runs one at a time.
+describe.skipIf(!process.env['DATABASE_URL'])('locks of attendee writes', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const waitingForLock = async () =>
+    Number(
+      (
+        await t.db.query<{ n: string }>(
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        )
+      )[0]?.n,
+    );
+
+  it('lets two marks of one class run side by side, while a progress change waits for them', async () => {
+    const classId = await t.classId('Presentation Skills');
+    const enrolled = await t.request('POST', '/api/attendee', {
+      token: await t.token('carla'),
+      form: { class_id: String(classId), user_id: String(await t.userId('carla')) },
+    });
+    expect(enrolled.status).toBe(201);
+    const owner = await t.userId('olivia');
+    const attendees = await t.db.query<{ id: number }>('SELECT id FROM attendees WHERE class_id = $1 ORDER BY id', [classId]);
+    const [first, second] = attendees;
+    if (!first || !second) throw new Error('the class needs two attendees');
+
+    const { held, hasLocked, release } = heldAfterLock(t.db);
+    const firstMark = markAttended(held, owner, first.id, true);
+    try {
+      await hasLocked;
+      // Would wait behind the first mark's lock of the class row.
+      const secondMark = await markAttended(t.db, owner, second.id, true);
+      expect(secondMark.attended).toBe(1);
+
+      let moved = false;
+      const move = moveClass(t.db, owner, classId, PROGRESS_MOVES.on_start).then((record) => {
+        moved = true;
+        return record;
+      });
+      await expect.poll(waitingForLock).toBe(1);
+      expect(moved).toBe(false);
+      release();
+      expect((await firstMark).attended).toBe(1);
+      expect((await move).on_start).toBe(1);
+    } finally {
+      release();
+      await firstMark.catch(() => undefined);
+    }
+  });
+});
