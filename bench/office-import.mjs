@@ -227,7 +227,7 @@ if (process.env.DATABASE_URL) {
   const fresh = await freshPostgres(process.env.DATABASE_URL);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'office-bench-'));
   try {
-    const server = await startServer({ databaseUrl: fresh.url, dataDir, log: false, rateLimit: 1_000_000 });
+    const server = await startServer({ databaseUrl: fresh.url, dataDir, log: false, rateLimit: 1_000_000, demo: true, jwtSecret: randomBytes(32).toString('hex') });
     try {
       const version = (await server.database.query('SHOW server_version'))[0].server_version;
       importTable.push(...(await importFigures(`PostgreSQL ${version.split(' ')[0]}`, server.database)));

@@ -136,7 +136,8 @@ async function main() {
   try {
     const url = new URL(adminUrl);
     url.pathname = `/${name}`;
-    const server = await startChild({ DATABASE_URL: url.toString() }, ['--data-dir', dataDir]);
+    // One process, no proxy: nothing to drain for.
+    const server = await startChild({ DATABASE_URL: url.toString(), JWT_SECRET: randomBytes(32).toString('hex') }, ['--data-dir', dataDir, '--demo', '--drain-delay', '0']);
     try {
       await measure('PostgreSQL', server.url);
     } finally {
