@@ -54,11 +54,14 @@ describe('draining for a stop', () => {
     expect((await get(`${t.url}/api/health`)).status).toBe(200);
   });
 
-  it('lets a running request finish, then refuses connections', async () => {
+  // The embedded database runs one transaction at a time, so a transaction left open holds every other query.
+  const embedded = !process.env['DATABASE_URL'];
+
+  it.runIf(embedded)('lets a running request finish, then refuses connections', async () => {
     const { sink, logged } = logWatch();
     t = await startTestServer({ drainDelay: 0, log: 'info', logDestination: sink });
     const server = t;
-    // The embedded database runs one transaction at a time: a health check waits behind this one.
+    // A health check waits behind this transaction.
     let release!: () => void;
     const held = server.db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
     const keepAlive = new http.Agent({ keepAlive: true });
@@ -74,7 +77,7 @@ describe('draining for a stop', () => {
     keepAlive.destroy();
   });
 
-  it('answers liveness without the database', async () => {
+  it.runIf(embedded)('answers liveness without the database', async () => {
     t = await startTestServer();
     const server = t;
     let release!: () => void;
