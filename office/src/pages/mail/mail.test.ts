@@ -76,7 +76,7 @@ describe('MailPage', () => {
     expect(query(mailRequests()[0])).toEqual({ sort: 'created_at', order: 'desc', page: '1', page_size: '50' });
   });
 
-  it('asks the server again from the first page for a recipient search and a state', async () => {
+  it('asks the server again from the first page for a recipient search and a state, and again for the same on Refresh', async () => {
     server.on('GET /api/office/mail', (request) => (query(request)['state'] === 'failed' ? page([FOUR_KINDS[2]!]) : page(FOUR_KINDS, 120)));
     await open();
     await vi.waitFor(() => expect(rows()).toHaveLength(4), eventually);
@@ -89,8 +89,14 @@ describe('MailPage', () => {
     fixture.componentInstance.filters.controls.state.setValue('failed');
     await vi.waitFor(() => expect(rows()).toHaveLength(1), eventually);
 
-    expect(query(mailRequests().at(-1))).toEqual({ recipient: 'cara', state: 'failed', sort: 'created_at', order: 'desc', page: '1', page_size: '50' });
+    const filtered = { recipient: 'cara', state: 'failed', sort: 'created_at', order: 'desc', page: '1', page_size: '50' };
+    expect(query(mailRequests().at(-1))).toEqual(filtered);
     expect(rows()[0]?.[1]).toBe('cara.diaz@company.example');
+
+    const asked = mailRequests().length;
+    [...view.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Refresh')!.click();
+    await vi.waitFor(() => expect(mailRequests()).toHaveLength(asked + 1), eventually);
+    expect(query(mailRequests().at(-1))).toEqual(filtered);
   });
 
   it('keeps the rows shown and says why when the server refuses, and says when no mail matches', async () => {
