@@ -107,13 +107,13 @@ describe('GET /api/office/mail', () => {
   });
 
   it.each([
-    ['?state=queued', 'Invalid state'],
-    ['?page=0', 'Invalid page'],
-    ['?page_size=0', 'Invalid page_size'],
-    ['?page_size=501', 'Invalid page_size'],
-    ['?sort=recipient', 'Invalid sort'],
-    [`?recipient=${'a'.repeat(255)}`, 'Invalid recipient'],
-  ])('refuses %s', async (query, message) => {
+    ['an unknown state', '?state=queued', 'Invalid state'],
+    ['page 0', '?page=0', 'Invalid page'],
+    ['pages of 0', '?page_size=0', 'Invalid page_size'],
+    ['pages of 501', '?page_size=501', 'Invalid page_size'],
+    ['a sort of its own', '?sort=recipient', 'Invalid sort'],
+    ['a search longer than an address', `?recipient=${'a'.repeat(255)}`, 'Invalid recipient'],
+  ])('refuses %s', async (_case, query, message) => {
     const { status, json } = await mailList(query);
 
     expect(status).toBe(400);
