@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 
 import type { Page } from '@playwright/test';
 
-import { bob, carla } from './demo';
+import { bob, carla, david } from './demo';
 import { expect, test } from './fixtures';
 import { OfficeConsole, administrator, wide } from './office';
 
@@ -159,7 +159,7 @@ test('every screen passes axe at phone width and runs under the strict policy, a
   await office.expectAccessible('the sign-in screen at phone width');
   await office.signIn(administrator);
   await expect(office.heading('Audit log')).toBeVisible();
-  for (const section of ['Users', 'Departments', 'Classes', 'Reports', 'Imports', 'Audit log', 'Settings'] as const) {
+  for (const section of ['Users', 'Departments', 'Classes', 'Reports', 'Imports', 'Audit log', 'Mail', 'Settings'] as const) {
     await office.go(section);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await office.expectAccessible(`${section} at phone width`);
@@ -250,6 +250,33 @@ test('reports show a class, the required-class matrix and a history, and downloa
   await page.getByRole('button', { name: 'Download CSV' }).click();
   expect((await auditFile).suggestedFilename()).toBe('audit-log.csv');
   await office.expectAccessible('the filtered audit log');
+});
+
+test('a set-password link shows on the Mail screen, found by its recipient, as sent and without the link it carries', async ({ page }) => {
+  const office = new OfficeConsole(page);
+  await office.open('users');
+  await office.signIn(administrator);
+  await expect(office.heading('Users')).toBeVisible();
+  await page.getByRole('button', { name: `Send set-password link to ${david.name}` }).click();
+  await office.dialog().getByRole('button', { name: 'Send link' }).click();
+  await office.expectSnack(`Set-password link sent to ${david.email}.`);
+
+  await office.go('Mail');
+  await expect(page).toHaveTitle('Mail · Training office');
+  await page.getByLabel('Search recipient').fill('DAVID.oka');
+  const mails = office.table('Mail');
+  const row = office.row(mails, david.email);
+  await expect(row).toContainText('Set your training account password');
+  // The server's sender delivers it on its own; the screen shows that once asked again.
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(row).toContainText('Sent', { timeout: 1000 });
+  }).toPass();
+  await expect(mails.getByRole('row')).toHaveCount(2);
+  await expect(mails).not.toContainText('reset-password');
+  await office.choose(page, 'State', 'Failed');
+  await expect(mails).toContainText('No mail matches these filters.');
+  await office.expectAccessible('the mail screen');
 });
 
 test('a large file shows its progress while the server checks it, then the count of rows', async ({ page }) => {

@@ -82,6 +82,22 @@ export interface AuditEntry {
   after: Record<string, unknown> | null;
 }
 
+export type MailState = 'pending' | 'sent' | 'failed';
+
+/** A queued mail: never its body. */
+export interface OutgoingMail {
+  mail_id: number;
+  recipient: string;
+  subject: string;
+  state: MailState;
+  attempts: number;
+  last_error: string | null;
+  created_at: string;
+  /** Null once sent or failed. */
+  next_attempt_at: string | null;
+  sent_at: string | null;
+}
+
 /** One page of a list that the server sorts, filters and pages. */
 export interface Page<T> {
   items: T[];

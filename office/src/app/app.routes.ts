@@ -22,6 +22,7 @@ export const routes: Routes = [
       { path: 'imports', title: 'Imports · Training office', loadComponent: () => import('../pages/imports/imports').then((m) => m.ImportsPage) },
       { path: 'settings', title: 'Settings · Training office', loadComponent: () => import('../pages/settings/settings').then((m) => m.SettingsPage) },
       { path: 'audit', title: 'Audit log · Training office', loadComponent: () => import('../pages/audit/audit').then((m) => m.AuditPage) },
+      { path: 'mail', title: 'Mail · Training office', loadComponent: () => import('../pages/mail/mail').then((m) => m.MailPage) },
     ],
   },
   { path: '**', redirectTo: 'users' },

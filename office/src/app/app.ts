@@ -30,6 +30,7 @@ export class OfficeApp {
     { path: '/reports', label: 'Reports' },
     { path: '/imports', label: 'Imports' },
     { path: '/audit', label: 'Audit log' },
+    { path: '/mail', label: 'Mail' },
     { path: '/settings', label: 'Settings' },
   ];
   readonly narrow = toSignal(inject(BreakpointObserver).observe('(max-width: 759px)').pipe(map((state) => state.matches)), {

@@ -5,15 +5,17 @@ import type {
   AuditEntry,
   ClassState,
   Enrolment,
+  MailState,
   OfficeClass,
   OfficeDepartment as Department,
   OfficeUser as User,
+  OutgoingMail,
   Page as Paged,
   RequiredClass,
   Role,
 } from '@curriculum/contracts';
 
-export type { AuditEntry, ClassState, Department, Enrolment, OfficeClass, Paged, RequiredClass, Role, User };
+export type { AuditEntry, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Paged, RequiredClass, Role, User };
 
 export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
 

@@ -1,4 +1,7 @@
 import type { Queryable } from '../db/db.ts';
+import { ISO_UTC, Where, containsPattern, pageOf } from '../db/sql.ts';
+import type { Page, PageQuery } from '../schemas/common.ts';
+import type { MailState, OutgoingMail } from '../schemas/office.ts';
 
 /** A mail as the queue keeps it; times are ISO texts. */
 export interface NewOutgoingMail {
@@ -94,5 +97,35 @@ export async function markMailFailed(q: Queryable, mail: ClaimedMail, error: str
     `UPDATE outgoing_mail SET state = 'failed', sealed_body = '', last_error = $3
       WHERE id = $1 AND attempts = $2 AND state = 'pending'`,
     [mail.id, mail.attempts, error],
+  );
+}
+
+export interface MailFilter {
+  state?: MailState | undefined;
+  /** Part of the recipient's address, any case. */
+  recipient?: string | undefined;
+}
+
+// No column of the body here: the office reads who was mailed what and how it went, never the link.
+const MAIL_SELECT = `
+  SELECT id AS mail_id, recipient, subject, state, attempts, last_error,
+         to_char(created_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS created_at,
+         CASE WHEN state = 'pending' THEN to_char(next_attempt_at AT TIME ZONE 'UTC', ${ISO_UTC}) END AS next_attempt_at,
+         to_char(sent_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS sent_at`;
+
+/** The queued, sent and given-up mail, newest first unless `page.order` is `asc`. */
+export function listMail(q: Queryable, filter: MailFilter, page: PageQuery): Promise<Page<OutgoingMail>> {
+  const where = new Where();
+  if (filter.state !== undefined) where.add('state = ?', filter.state);
+  const recipient = filter.recipient?.trim() ?? '';
+  if (recipient !== '') where.add('lower(recipient) LIKE ?', containsPattern(recipient));
+  const direction = page.order === 'asc' ? 'ASC' : 'DESC';
+  return pageOf<OutgoingMail>(
+    q,
+    `${MAIL_SELECT}{total} FROM outgoing_mail`,
+    where,
+    `created_at ${direction}, id ${direction}`,
+    page,
+    'SELECT count(*) AS n FROM outgoing_mail',
   );
 }

@@ -103,6 +103,27 @@ export const AuditEntry = Type.Object({
 });
 export type AuditEntry = Static<typeof AuditEntry>;
 
+export const MAIL_STATES = ['pending', 'sent', 'failed'] as const;
+export const MailState = literals(MAIL_STATES);
+export type MailState = Static<typeof MailState>;
+
+/** A queued mail as the office sees it: never its body, which holds a reset link. */
+export const OutgoingMail = Type.Object({
+  mail_id: Id,
+  recipient: Type.String(),
+  subject: Type.String(),
+  state: MailState,
+  /** Deliveries tried so far. */
+  attempts: Type.Integer(),
+  /** Why the last delivery failed, or why the mail was given up. */
+  last_error: Nullable(Type.String()),
+  created_at: Type.String(),
+  /** When a pending mail is tried (again); null once sent or failed. */
+  next_attempt_at: Nullable(Type.String()),
+  sent_at: Nullable(Type.String()),
+});
+export type OutgoingMail = Static<typeof OutgoingMail>;
+
 export const OfficeSettings = Type.Object({
   /** IANA name. */
   time_zone: Type.String(),

@@ -43,6 +43,7 @@ const ROUTES: [method: string, path: string, body?: unknown][] = [
   ['GET', '/api/office/reports/departments'],
   ['GET', '/api/office/reports/users/3/history'],
   ['GET', '/api/office/audit'],
+  ['GET', '/api/office/mail'],
   ['GET', '/api/office/export/users'],
   ['GET', '/api/office/export/classes'],
   ['POST', '/api/office/imports/users', 'email,name\r\nx@company.example,X\r\n'],

@@ -8,6 +8,7 @@ import { requireOffice } from './http.ts';
 import type { Actor } from './actor.ts';
 import { importRoutes } from './imports/routes.ts';
 import { ImportJobs } from './imports/jobs.ts';
+import { mailRoutes } from './mail/routes.ts';
 import type { PasswordLinks } from './password-links.ts';
 import { reportRoutes } from './reports/routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
@@ -62,5 +63,6 @@ export const officePlugin: FastifyPluginAsync<OfficeOptions> = async (app: Fasti
   await app.register(classRoutes, { ctx });
   await app.register(reportRoutes, { ctx });
   await app.register(auditRoutes, { ctx });
+  await app.register(mailRoutes, { ctx });
   await app.register(importRoutes, { ctx, jobs, bodyLimit: options.importBodyLimit });
 };
