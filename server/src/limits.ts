@@ -1,5 +1,10 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import { createHash } from 'node:crypto';
+import fastifyRateLimit, { normalizeIP, type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
+import { RequestTallies } from './counters/request-tallies.ts';
+import { CountersUnavailable, DatabaseCounters, MemoryCounters, RedisCounters, type Counted, type CounterStore } from './counters/stores.ts';
+import type { Database } from './db/db.ts';
 import { HttpError } from './errors.ts';
 
 export interface Limit {
@@ -22,20 +27,27 @@ export const DEFAULT_LIMITS: LimitSettings = {
   global: { max: 1200, windowSeconds: 60 },
 };
 
-export interface Limiters {
-  /** Refuses (429) a sign-in when the client address or the account has failed too often lately. */
-  beforeSignIn(request: FastifyRequest, account: string): Promise<void>;
-  /** Counts a failed sign-in against the client address and the account. */
-  signInFailed(request: FastifyRequest, account: string): Promise<void>;
-  /** Counts a reset mail for the address; refuses (429) beyond the limit. */
-  resetMail(request: FastifyRequest, email: string): Promise<void>;
+/**
+ * Where the counters live: Redis or Valkey when given, else PostgreSQL's `rate_counters`, which
+ * every server process on the database shares; the embedded database has one process only, which
+ * counts in its memory.
+ */
+export type CounterBackend = { kind: 'memory' } | { kind: 'database'; db: Database } | { kind: 'redis'; redis: Redis };
+
+export interface SignInAttempt {
+  /** The password was right: the attempt is given back and does not count. */
+  succeeded(): Promise<void>;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** What the current limiter counts against: an address or an account. */
-    limitKey: string;
-  }
+export interface Limiters {
+  /**
+   * Counts a sign-in attempt against the client address and the account before its password is
+   * checked; refuses it (429) when either has had too many lately, so that no more passwords are
+   * checked in a window than the limit, however many attempts arrive at once and at whichever process.
+   */
+  beforeSignIn(request: FastifyRequest, account: string): Promise<SignInAttempt>;
+  /** Counts a reset mail for the address; refuses (429) beyond the limit. */
+  resetMail(request: FastifyRequest, email: string): Promise<void>;
 }
 
 function wait(seconds: number): string {
@@ -48,55 +60,76 @@ export function tooMany(what: string, seconds: number): HttpError {
   return new HttpError(429, `Too many ${what}, try again in ${wait(retry)}`, { 'retry-after': String(retry) });
 }
 
+/** The ceiling's store: the plugin's own in memory or in Redis; on PostgreSQL counts added in batches. */
+function ceilingStore(app: FastifyInstance, limit: Limit, backend: CounterBackend): Partial<RateLimitPluginOptions> {
+  if (backend.kind === 'memory') return {};
+  if (backend.kind === 'redis') return { redis: backend.redis, nameSpace: 'curriculum:requests:' };
+  const tallies = new RequestTallies(backend.db, limit.windowSeconds * 1000, app.log);
+  tallies.start();
+  app.addHook('onClose', () => tallies.stop());
+  class TalliedStore {
+    incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
+      done(null, tallies.count(key));
+    }
+
+    child(): never {
+      throw new Error('A route of its own limit is not counted in the database');
+    }
+  }
+  return { store: TalliedStore };
+}
+
+function counterStore(backend: CounterBackend): CounterStore {
+  if (backend.kind === 'redis') return new RedisCounters(backend.redis);
+  if (backend.kind === 'database') return new DatabaseCounters(backend.db);
+  return new MemoryCounters();
+}
+
+const account = (text: string) => text.trim().toLowerCase();
+/** Accounts and addresses as fixed-length keys: any text may be sent as one, and none is kept readable. */
+const hashed = (text: string) => createHash('sha256').update(account(text)).digest('base64url');
+
 /** The per-client ceiling on every route, and the counters the sign-in and reset routes use. */
-export async function registerLimits(app: FastifyInstance, limits: LimitSettings): Promise<Limiters> {
-  app.decorateRequest('limitKey', '');
+export async function registerLimits(app: FastifyInstance, limits: LimitSettings, backend: CounterBackend = { kind: 'memory' }): Promise<Limiters> {
   await app.register(fastifyRateLimit, {
     global: true,
     max: limits.global.max,
     timeWindow: limits.global.windowSeconds * 1000,
+    // A store that fails lets requests through, so that an outage of Redis does not take the whole
+    // site down; sign-in and reset refuse instead (503), as guessing must not become unlimited.
+    skipOnError: true,
+    ...ceilingStore(app, limits.global, backend),
     errorResponseBuilder: (_request, context) => tooMany('requests', context.ttl / 1000),
   });
-  const counter = (name: string, limit: Limit) =>
-    app.createRateLimit({
-      max: limit.max,
-      timeWindow: limit.windowSeconds * 1000,
-      keyGenerator: (request) => `${name}:${request.limitKey}`,
-    });
-  const byAddress = counter('sign-in-address', limits.signIn);
-  const byAccount = counter('sign-in-account', limits.signIn);
-  const resets = counter('reset', limits.reset);
+  const store = counterStore(backend);
 
-  const check = async (
-    limiter: typeof byAddress,
-    request: FastifyRequest,
-    key: string,
-    increment: boolean,
-  ): Promise<{ exceeded: boolean; seconds: number }> => {
-    request.limitKey = key;
-    const result = await limiter(request, { increment });
-    if (result.isAllowed) return { exceeded: false, seconds: 0 };
-    return { exceeded: result.isExceeded, seconds: result.ttlInSeconds };
-  };
-  const account = (text: string) => text.trim().toLowerCase();
+  const count = (request: FastifyRequest, keys: string[], limit: Limit, what: string): Promise<Counted[]> =>
+    store.add(keys, limit.windowSeconds * 1000).catch((err: unknown) => {
+      if (!(err instanceof CountersUnavailable)) throw err;
+      request.log.warn({ cause: err.message }, 'limit counters unavailable');
+      throw new HttpError(503, `${what} is unavailable, try again shortly`);
+    });
+  const giveBack = (request: FastifyRequest, counted: Counted[]) =>
+    store.takeBack(counted).catch((err: unknown) => {
+      // A count not given back stays until its window ends: too strict for a while, never too lax.
+      request.log.warn({ cause: (err as Error).message }, 'sign-in count not given back');
+    });
 
   return {
     async beforeSignIn(request, name) {
-      for (const [limiter, key] of [
-        [byAddress, request.ip],
-        [byAccount, account(name)],
-      ] as const) {
-        const state = await check(limiter, request, key, false);
-        if (state.exceeded) throw tooMany('failed sign-ins', state.seconds);
+      const keys = [`sign-in-address:${normalizeIP(request.ip)}`, `sign-in-account:${hashed(name)}`];
+      const counted = await count(request, keys, limits.signIn, 'Sign-in');
+      const over = counted.filter((item) => item.count > limits.signIn.max);
+      if (over.length > 0) {
+        // Given back, so that an address already refused cannot go on raising the accounts' counters.
+        await giveBack(request, counted);
+        throw tooMany('failed sign-ins', Math.max(...over.map((item) => item.ttlMs)) / 1000);
       }
-    },
-    async signInFailed(request, name) {
-      await check(byAddress, request, request.ip, true);
-      await check(byAccount, request, account(name), true);
+      return { succeeded: () => giveBack(request, counted) };
     },
     async resetMail(request, email) {
-      const state = await check(resets, request, account(email), true);
-      if (state.exceeded) throw tooMany('reset requests for this address', state.seconds);
+      const [counted] = await count(request, [`reset:${hashed(email)}`], limits.reset, 'Password reset');
+      if (counted && counted.count > limits.reset.max) throw tooMany('reset requests for this address', counted.ttlMs / 1000);
     },
   };
 }

@@ -22,7 +22,8 @@ import { apiPlugin } from './api/plugin.ts';
 import { authenticator, type AppContext } from './context.ts';
 import { demoGoogleAccounts } from './demo-google.ts';
 import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, GoogleVerifier, type GoogleSettings } from './google.ts';
-import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './limits.ts';
+import { DEFAULT_LIMITS, registerLimits, type CounterBackend, type LimitSettings } from './limits.ts';
+import { connectRedis } from './counters/redis.ts';
 import { DEFAULT_DB_TIMEOUTS, DEFAULT_POOL_SIZE, openDatabase, type Database, type DatabaseTimeouts } from './db/db.ts';
 import { readDatabaseDump } from './db/template.ts';
 import { migrate } from './db/migrations.ts';
@@ -87,6 +88,8 @@ interface AppConfig {
   metrics: boolean;
   /** Addresses or ranges of the proxies whose X-Forwarded-For names the client. */
   trustProxy: string[] | undefined;
+  /** Where the limits count. */
+  counters: CounterBackend;
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
@@ -113,7 +116,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(contentParsers);
   await app.register(errorReplies, { page: appPage(config.files) });
   await app.register(securityHeaders, { inline: config.inline, corsOrigin: config.corsOrigin });
-  const limits = await registerLimits(app, config.limits);
+  const limits = await registerLimits(app, config.limits, config.counters);
   await app.register(staticFiles, config.files);
   // The same object: startServer fills in the public address once the server listens.
   const ctx: AppContext = Object.assign(config.ctx, { limits });
@@ -131,6 +134,7 @@ interface Settings {
   /** As given; when not, DATA_DIR/outbox, or with `memory` a temporary folder. */
   outboxDir: string | undefined;
   databaseUrl: string | undefined;
+  redisUrl: string | undefined;
   timeouts: DatabaseTimeouts;
   poolSize: number;
   drain: { delayMs: number; timeoutMs: number };
@@ -146,7 +150,7 @@ interface Settings {
   google: GoogleSettings;
   smtpUrl: string | undefined;
   mailFrom: string;
-  app: Omit<AppConfig, 'ctx' | 'inline'>;
+  app: Omit<AppConfig, 'ctx' | 'inline' | 'counters'>;
   host: string;
   port: number;
 }
@@ -219,6 +223,7 @@ async function settingsOf(options: ServerOptions): Promise<Settings> {
     dataDir: path.resolve(options.dataDir ?? DEFAULT_DATA_DIR),
     outboxDir: options.outboxDir,
     databaseUrl: options.databaseUrl,
+    redisUrl: options.redisUrl,
     timeouts: {
       connectMs: options.dbConnectTimeout ?? DEFAULT_DB_TIMEOUTS.connectMs,
       statementMs: options.dbStatementTimeout ?? DEFAULT_DB_TIMEOUTS.statementMs,
@@ -288,6 +293,19 @@ async function openStore(settings: Settings, opened: Opened): Promise<{ database
   await migrate(database);
   const seeded = settings.demo ? await seedIfEmpty(database, { mailDomain: settings.mailDomain, password: settings.seedPassword }) : false;
   return { database, seeded, empty: !seeded && (await isEmpty(database)) };
+}
+
+/** Redis when REDIS_URL is set; else PostgreSQL, or with the embedded database this process's memory. */
+async function openCounters(settings: Settings, database: Database, opened: Opened): Promise<CounterBackend> {
+  if (settings.redisUrl !== undefined) {
+    const redis = await connectRedis(settings.redisUrl);
+    opened.add(() => {
+      redis.disconnect();
+      return Promise.resolve();
+    });
+    return { kind: 'redis', redis };
+  }
+  return database.kind === 'postgres' ? { kind: 'database', db: database } : { kind: 'memory' };
 }
 
 async function openMailer(settings: Settings, outboxDir: string): Promise<Mailer> {
@@ -364,9 +382,15 @@ class AppCloser {
 }
 
 /** The app on the services; the mail sender starts with its log. */
-async function startApp(settings: Settings, ctx: Omit<AppContext, 'limits'>, mailSender: MailSender, opened: Opened): Promise<AppCloser> {
+async function startApp(
+  settings: Settings,
+  ctx: Omit<AppContext, 'limits'>,
+  counters: CounterBackend,
+  mailSender: MailSender,
+  opened: Opened,
+): Promise<AppCloser> {
   const { staticDir } = settings.app.files;
-  const app = await buildApp({ ...settings.app, ctx, ...(staticDir ? { inline: await inlineHashes(path.resolve(staticDir)) } : {}) });
+  const app = await buildApp({ ...settings.app, ctx, counters, ...(staticDir ? { inline: await inlineHashes(path.resolve(staticDir)) } : {}) });
   const closer = new AppCloser(app);
   opened.add(() => closer.close());
   mailSender.start(app.log);
@@ -396,8 +420,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     const outboxDir = await prepareFolders(settings, opened);
     const { database, seeded, empty } = await openStore(settings, opened);
+    const counters = await openCounters(settings, database, opened);
     const { ctx, mailSender } = await startServices(settings, database, outboxDir, opened);
-    const closer = await startApp(settings, ctx, mailSender, opened);
+    const closer = await startApp(settings, ctx, counters, mailSender, opened);
     const { app } = closer;
     const url = await listen(app, settings);
     // Routes read the context when they run, so the address can be filled in now that it is known.

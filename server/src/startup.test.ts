@@ -286,6 +286,13 @@ describe('start-up failures: one line that says what and where, exit code 1', SL
     expect(run.stderr).not.toContain('hunter2secret');
   });
 
+  test('a REDIS_URL where nothing listens', async ({ started }) => {
+    const args = ['--memory', '--memory-template', databaseTemplateFile(), '--port', '0', '--redis-url', 'redis://:hunter2secret@127.0.0.1:1/0'];
+    const run = await serverProcess(started, args).ended;
+    expectRefusal(run, 'Cannot connect to Redis at redis://:***@127.0.0.1:1/0');
+    expect(run.stderr).not.toContain('hunter2secret');
+  });
+
   test('a data folder that is a file', async ({ started }) => {
     const file = path.join(dir, 'a-file');
     await writeFile(file, 'x');

@@ -221,6 +221,20 @@ export const migrations: Migration[] = [
       `ALTER TABLE password_reset_requests ADD COLUMN mail_id int REFERENCES outgoing_mail (id) ON DELETE SET NULL`,
     ],
   },
+  {
+    version: 24,
+    name: 'rate counters',
+    statements: [
+      // The sign-in, reset and request counters that every server process on the database shares.
+      `CREATE TABLE rate_counters (
+         key text PRIMARY KEY,
+         count int NOT NULL,
+         -- A count is of the window that ends here; the next count after it starts a new one.
+         window_ends timestamptz NOT NULL
+       )`,
+      `CREATE INDEX rate_counters_window_ends_idx ON rate_counters (window_ends)`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

@@ -64,7 +64,7 @@ export interface TestServer {
   /** A token from the real sign-in, cached per user (ids stay the same across reset). */
   token(key: DemoKey): Promise<string>;
   request<T = unknown>(method: string, path: string, options?: RequestOptions): Promise<Reply<T>>;
-  /** Every data row (of every table but those named in `except`), to compare before and after a refused request. */
+  /** Every data row (of every table but the limits' counters and those named in `except`), to compare before and after a refused request. */
   snapshot(except?: string[]): Promise<string>;
 }
 
@@ -202,7 +202,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     request,
     async snapshot(except = []) {
       const parts: string[] = [];
-      for (const table of await dataTables(db, except)) {
+      // The limits' counters change with every request, refused or not.
+      for (const table of await dataTables(db, ['rate_counters', ...except])) {
         // Rows in the order of their text: any table, whatever its columns' types.
         const rows = (await db.query(`SELECT * FROM ${table}`)).map(asText).sort();
         parts.push(`${table}: ${rows.join('\n')}`);

@@ -88,13 +88,12 @@ export const authRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { c
     async (request) => {
       const username = request.body.username.trim();
       const password = request.body.password;
-      await ctx.limits.beforeSignIn(request, username);
+      // Counted before the password is checked, so that attempts arriving together cannot pass the limit.
+      const attempt = await ctx.limits.beforeSignIn(request, username);
       const user = await passwordOf(db, username);
       const valid = user?.password_hash ? await verifyPassword(password, user.password_hash) : await burnPasswordCheck(password).then(() => false);
-      if (!user || !valid) {
-        await ctx.limits.signInFailed(request, username);
-        throw unauthorized(INVALID_LOGIN);
-      }
+      if (!user || !valid) throw unauthorized(INVALID_LOGIN);
+      await attempt.succeeded();
       return { data: { token: await issueFor(user.id) } };
     },
   );
