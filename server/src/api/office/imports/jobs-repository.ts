@@ -32,9 +32,10 @@ export async function insertJob(
 ): Promise<JobView> {
   const rows = await q.query<JobView>(
     `INSERT INTO import_jobs (id, kind, mode, status, phase, counts, run_id, actor_id, file)
-     VALUES ($1, $2, $3, 'running', 'parsing', $4::jsonb, $5, $6, $7)
+     VALUES ($1, $2, $3, 'running', 'parsing', $4::jsonb, $5, $6, decode($7, 'base64'))
      RETURNING ${VIEW}`,
-    [job.id, job.kind, job.mode, JSON.stringify(job.counts), job.runId, job.actorId, job.file],
+    // As base64 text: the embedded database's own bytea parameter is slow for a file of megabytes.
+    [job.id, job.kind, job.mode, JSON.stringify(job.counts), job.runId, job.actorId, Buffer.from(job.file).toString('base64')],
   );
   const view = rows[0];
   if (!view) throw new Error('the new import job was not returned');
@@ -87,18 +88,18 @@ export async function finishJob(q: Queryable, jobId: string, runId: string, answ
  * the run `runId`, in one statement: of two applies at once, one gets it.
  */
 export async function claimForApply(q: Queryable, jobId: string, runId: string, staleMs: number): Promise<ClaimedJob | undefined> {
-  const rows = await q.query<JobView & { file: Uint8Array }>(
+  const rows = await q.query<JobView & { file: string }>(
     `UPDATE import_jobs
         SET mode = 'apply', status = 'running', phase = 'checking', processed = 0, finished_at = NULL, message = NULL,
             run_id = $3, updated_at = now()
       WHERE id = $1 AND file IS NOT NULL AND (status <> 'running' OR ${STALE})
-      RETURNING ${VIEW}, file`,
+      RETURNING ${VIEW}, encode(file, 'base64') AS file`,
     [jobId, staleMs, runId],
   );
   const row = rows[0];
   if (!row) return undefined;
   const { file, ...view } = row;
-  return { view, file };
+  return { view, file: Buffer.from(file, 'base64') };
 }
 
 /** Answers a running job whose server has stopped as failed; undefined when it is not (or no longer) such a job. */
