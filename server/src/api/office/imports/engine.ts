@@ -35,7 +35,6 @@ export function readTable(file: Uint8Array): CsvTable | ImportResult {
     return readCsv(file);
   } catch (err) {
     if (err instanceof FileProblem) return failed(err.message);
-    if (sqlState(err) === UNIQUE_VIOLATION) return failed('Another change to the same data came in while the import was applied; nothing was changed. Check the file again.');
     throw err;
   }
 }
@@ -80,7 +79,8 @@ export async function runImport(db: Database, kind: ImportKind, table: CsvTable,
   } catch (err) {
     if (err instanceof Refusal) return resultOf(err.rows, 'refused', false);
     if (err instanceof FileProblem) return failed(err.message);
-    if (sqlState(err) === UNIQUE_VIOLATION) return failed('Another change to the same data came in while the import was applied; nothing was changed. Check the file again.');
+    // A clash the plan could not foresee and no row answers for (the creates answer for theirs).
+    if (sqlState(err) === UNIQUE_VIOLATION) return failed('The data changed while the import was applied, and nothing was changed; check the file again.');
     throw err;
   }
 }
