@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Queryable } from '../../../db/db.ts';
+import { createClass } from '../../../repositories/classes.ts';
 import { createUser } from '../../../repositories/users.ts';
 import type { Page } from '../../../schemas/common.ts';
 import type { JobView, RowAnswer } from '../../../schemas/office.ts';
@@ -295,28 +297,48 @@ describe.runIf(DATABASE_URL)('import jobs on two servers of one PostgreSQL datab
     expect(await onB.finished(started.data.job_id)).toMatchObject({ status: 'done', counts: { create: 500 } });
   });
 
-  it('refuses the row whose e-mail another writer took while the import was applied, and writes nothing', async () => {
+  const CLASH_CASES = [
+    {
+      kind: 'users' as const,
+      file: usersFile(['new.one@company.example,New One', 'Clash@Company.example,From The File']),
+      table: 'users',
+      error: { line: 3, column: 1, field: 'email', message: 'Email already in use' },
+      key: 'Clash@Company.example',
+      other: (tx: Queryable) =>
+        createUser(tx, { email: 'clash@company.example', name: 'From The Console', department_code: '', job_company: '', job_order: '', job_title: '', role: 'participant' }),
+      stored: `SELECT email AS key, name AS title FROM users WHERE email IN ('clash@company.example', 'new.one@company.example')`,
+    },
+    {
+      kind: 'classes' as const,
+      file: 'course_title,external_id,event_date,owner_email\r\nNew,new-1,2027-05-04 10:00,daniel.foster@company.example\r\nFrom The File,clash-1,2027-05-04 10:00,daniel.foster@company.example\r\n',
+      table: 'classes',
+      error: { line: 3, column: 2, field: 'external_id', message: 'External id already in use' },
+      key: 'clash-1',
+      other: (tx: Queryable) =>
+        createClass(tx, { external_id: 'clash-1', owner_id: 1, course_title: 'From The Console', course_summary: '', event_date: '2027-06-01T09:00:00Z', notes: '' }),
+      stored: `SELECT external_id AS key, course_title AS title FROM classes WHERE external_id IN ('clash-1', 'new-1')`,
+    },
+  ];
+
+  it.each(CLASH_CASES)('refuses the $kind row whose key another writer took while the import was applied, and writes nothing', async ({ kind, file, table, error, key, other, stored }) => {
     let jobId = '';
-    // The other writer's new user stays uncommitted until the import waits for it at its insert.
+    // The other writer's new row stays uncommitted until the import waits for it at its insert.
     await a.db.transaction(async (tx) => {
-      await createUser(tx, { email: 'clash@company.example', name: 'From The Console', department_code: '', job_company: '', job_order: '', job_title: '', role: 'participant' });
-      jobId = (await onA.upload('users', usersFile(['new.one@company.example,New One', 'Clash@Company.example,From The File']), 'apply')).data.job_id;
+      await other(tx);
+      jobId = (await onA.upload(kind, file, 'apply')).data.job_id;
       for (;;) {
-        const waiting = await a.db.query(
-          `SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE 'INSERT INTO users%'`,
-        );
+        const waiting = await a.db.query(`SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE $1`, [
+          `INSERT INTO ${table} %`,
+        ]);
         if (waiting.length > 0) break;
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     });
     const job = await onB.finished(jobId);
     expect(job).toMatchObject({ status: 'refused', applied: false, message: null, counts: { rows: 2, create: 1, error: 1 } });
-    expect(job.errors).toEqual([{ line: 3, column: 1, field: 'email', message: 'Email already in use' }]);
-    expect((await onB.rows(jobId, '?action=error')).data.items).toEqual([
-      { line: 3, key: 'Clash@Company.example', action: 'error', changes: null, errors: [{ line: 3, column: 1, field: 'email', message: 'Email already in use' }] },
-    ]);
-    const users = await a.db.query<{ email: string; name: string }>(`SELECT email, name FROM users WHERE email IN ('clash@company.example', 'new.one@company.example')`);
-    expect(users).toEqual([{ email: 'clash@company.example', name: 'From The Console' }]);
+    expect(job.errors).toEqual([error]);
+    expect((await onB.rows(jobId, '?action=error')).data.items).toEqual([{ line: 3, key, action: 'error', changes: null, errors: [error] }]);
+    expect(await a.db.query(stored)).toEqual([{ key: key.toLowerCase(), title: 'From The Console' }]);
     expect(await a.db.query('SELECT 1 FROM audit_log')).toEqual([]);
   });
 });
