@@ -134,7 +134,7 @@ describe('import jobs kept in the database', () => {
   });
 
   it('answers a running job whose server stopped as failed, with no rows, and applies its file again', async () => {
-    const started = await office.upload('users', FILE.replace(/^not-an-email.*\r\n/m, '').replace(/^new\u0000.*\r\n/m, ''));
+    const started = await office.upload('users', usersFile(['alice.martin@company.example,Alice M.', 'new.one@company.example,New One', 'new.two@company.example,New Two']));
     const jobId = started.data.job_id;
     expect(await office.finished(jobId)).toMatchObject({ status: 'done', counts: { create: 2, change: 1 } });
     await leaveRunning(t, jobId, STALE_AFTER_MS + 60_000);
@@ -258,12 +258,13 @@ describe.runIf(DATABASE_URL)('import jobs on two servers of one PostgreSQL datab
   it('applies two files changing the same users at once, one after the other, with an audit trail whose "before" is the one replaced', async () => {
     const alice = await a.userId('alice');
     const file = (name: string, prefix: string) => usersFile([`alice.martin@company.example,${name}`, ...bulkUsers(prefix, 5000)]);
-    const jobs = [await onA.upload('users', file('Alice One', 'one')), await onB.upload('users', file('Alice Two', 'two'))];
-    await Promise.all([onA.finished(jobs[0]?.data.job_id ?? ''), onB.finished(jobs[1]?.data.job_id ?? '')]);
+    const one = (await onA.upload('users', file('Alice One', 'one'))).data.job_id;
+    const two = (await onB.upload('users', file('Alice Two', 'two'))).data.job_id;
+    await Promise.all([onA.finished(one), onB.finished(two)]);
 
-    const applied = await Promise.all([onA.apply(jobs[0]?.data.job_id ?? ''), onB.apply(jobs[1]?.data.job_id ?? '')]);
+    const applied = await Promise.all([onA.apply(one), onB.apply(two)]);
     expect(applied.map((reply) => reply.status)).toEqual([202, 202]);
-    const done = await Promise.all([onA.finished(jobs[0]?.data.job_id ?? ''), onB.finished(jobs[1]?.data.job_id ?? '')]);
+    const done = await Promise.all([onA.finished(one), onB.finished(two)]);
     expect(done.map((job) => [job.status, job.applied, job.counts.change, job.counts.create])).toEqual([
       ['done', true, 1, 5000],
       ['done', true, 1, 5000],
@@ -280,8 +281,8 @@ describe.runIf(DATABASE_URL)('import jobs on two servers of one PostgreSQL datab
 
   it('applies the same file twice at once: one creates, the other finds everything in place', async () => {
     const file = usersFile(bulkUsers('same', 5000));
-    const jobs = await Promise.all([onA.upload('users', file, 'apply'), onB.upload('users', file, 'apply')]);
-    const done = await Promise.all([onA.finished(jobs[0]?.data.job_id ?? ''), onB.finished(jobs[1]?.data.job_id ?? '')]);
+    const [first, second] = await Promise.all([onA.upload('users', file, 'apply'), onB.upload('users', file, 'apply')]);
+    const done = await Promise.all([onA.finished(first.data.job_id), onB.finished(second.data.job_id)]);
     expect(done.map((job) => [job.status, job.message, job.counts.create, job.counts.unchanged]).sort()).toEqual([
       ['done', null, 0, 5000],
       ['done', null, 5000, 0],
