@@ -235,6 +235,47 @@ export const migrations: Migration[] = [
       `CREATE INDEX rate_counters_window_ends_idx ON rate_counters (window_ends)`,
     ],
   },
+  {
+    version: 25,
+    name: 'office imports: jobs and their row answers, shared by every server',
+    statements: [
+      `CREATE TABLE import_jobs (
+         id uuid PRIMARY KEY,
+         kind text NOT NULL CHECK (kind IN ('users', 'classes')),
+         mode text NOT NULL CHECK (mode IN ('dry-run', 'apply')),
+         status text NOT NULL CHECK (status IN ('running', 'done', 'refused', 'failed')),
+         phase text NOT NULL CHECK (phase IN ('parsing', 'checking', 'applying', 'finished')),
+         processed int NOT NULL DEFAULT 0,
+         total int NOT NULL DEFAULT 0,
+         counts jsonb NOT NULL,
+         -- json, not jsonb: the answer goes back as it was written, a NUL character escaped in it too.
+         errors json NOT NULL DEFAULT '[]',
+         applied boolean NOT NULL DEFAULT false,
+         message text,
+         actor_id int,
+         -- The run (the first one, or an apply) whose progress and answer the row takes; another is ignored.
+         run_id uuid NOT NULL,
+         -- The upload as sent, for an apply; emptied when it cannot be read as a table.
+         file bytea,
+         started_at timestamptz NOT NULL DEFAULT now(),
+         finished_at timestamptz,
+         -- Moved on by the server running the job as it goes: a running job whose row stands still has lost its server.
+         updated_at timestamptz NOT NULL DEFAULT now()
+       )`,
+      `CREATE INDEX import_jobs_finished_idx ON import_jobs (finished_at) WHERE status <> 'running'`,
+      `CREATE TABLE import_job_rows (
+         job_id uuid NOT NULL REFERENCES import_jobs (id) ON DELETE CASCADE,
+         line int NOT NULL,
+         key text NOT NULL,
+         action text NOT NULL CHECK (action IN ('create', 'change', 'unchanged', 'error')),
+         -- json, not jsonb: the fields keep the order in which the import compared them.
+         changes json,
+         errors json NOT NULL DEFAULT '[]',
+         PRIMARY KEY (job_id, line)
+       )`,
+      `CREATE INDEX import_job_rows_action_idx ON import_job_rows (job_id, action, line)`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

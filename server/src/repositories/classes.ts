@@ -45,12 +45,16 @@ export async function createDemoClass(q: Queryable, row: DemoClassRow): Promise<
   return rows[0]?.id;
 }
 
-/** One set-based statement for any number of classes; answers each new id with its external id. */
+/**
+ * One set-based statement for any number of classes; answers each new id with its external id.
+ * A class whose external id is in use already is not created and not in the answer.
+ */
 export function createClassesInBulk(q: Queryable, classes: readonly ImportedClass[]): Promise<{ id: number; external_id: string }[]> {
   return q.query<{ id: number; external_id: string }>(
     `INSERT INTO classes (external_id, owner_id, course_title, course_summary, event_date, notes)
        SELECT x.e, x.o, x.t, x.s, x.d::timestamptz, x.n
          FROM unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[]) AS x(e, o, t, s, d, n)
+       ON CONFLICT DO NOTHING
        RETURNING id, external_id`,
     [
       classes.map((row) => row.external_id),

@@ -110,12 +110,16 @@ export async function createDemoUser(q: Queryable, user: DemoUserRow): Promise<n
   return rows[0]?.id;
 }
 
-/** One set-based statement for any number of users; answers each new id with its address. */
+/**
+ * One set-based statement for any number of users; answers each new id with its address. A user
+ * whose address is in use already is not created and not in the answer.
+ */
 export function createUsersInBulk(q: Queryable, users: readonly ImportedUser[]): Promise<{ id: number; email: string }[]> {
   return q.query<{ id: number; email: string }>(
     `INSERT INTO users (email, name, department_code, job_company, job_order, job_title, role, active)
        SELECT e, n, NULLIF(d, ''), c, o, t, r, a
          FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::boolean[]) AS x(e, n, d, c, o, t, r, a)
+       ON CONFLICT DO NOTHING
        RETURNING id, email`,
     [
       users.map((user) => user.email),

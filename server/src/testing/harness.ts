@@ -4,10 +4,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { Database, Queryable } from '../db/db.ts';
+import { sqlState, type Database, type Queryable } from '../db/db.ts';
 import { DEMO_USERS, DEFAULT_SEED_PASSWORD, demoEmail, seedIfEmpty } from '../seed.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
 import { databaseTemplateFile } from './template.ts';
+
+const DEADLOCK_DETECTED = '40P01';
 
 export type DemoKey = 'olivia' | 'daniel' | 'alice' | 'bob' | 'carla' | 'david' | 'emma' | 'frank';
 
@@ -165,12 +167,21 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     email,
     async reset() {
       const tables = await dataTables(db);
-      // The audit log refuses TRUNCATE; as the tables' owner the harness lifts that for its own statement only.
-      await db.transaction(async (tx) => {
-        await tx.query('ALTER TABLE audit_log DISABLE TRIGGER audit_log_no_truncate');
-        await tx.query(`TRUNCATE ${tables.join(', ')} RESTART IDENTITY CASCADE`);
-        await tx.query('ALTER TABLE audit_log ENABLE TRIGGER audit_log_no_truncate');
-      });
+      for (let attempt = 1; ; attempt++) {
+        try {
+          // The audit log refuses TRUNCATE; as the tables' owner the harness lifts that for its own statement only.
+          await db.transaction(async (tx) => {
+            await tx.query('ALTER TABLE audit_log DISABLE TRIGGER audit_log_no_truncate');
+            await tx.query(`TRUNCATE ${tables.join(', ')} RESTART IDENTITY CASCADE`);
+            await tx.query('ALTER TABLE audit_log ENABLE TRIGGER audit_log_no_truncate');
+          });
+          break;
+        } catch (err) {
+          // A server's work that goes on after a test (an import storing its answer) may hold two of
+          // the tables in the other order; PostgreSQL then ends one of the two.
+          if (sqlState(err) !== DEADLOCK_DETECTED || attempt === 3) throw err;
+        }
+      }
       for (const sequence of await sequences(db)) await db.query(`ALTER SEQUENCE ${sequence} RESTART`);
       await seedIfEmpty(db, { mailDomain, password: server.seedPassword });
     },

@@ -280,10 +280,11 @@ describe('imports over HTTP', () => {
     const errors = await office<Page<RowAnswer>>('GET', `/imports/${job.job_id}/rows?action=error`);
     expect(errors.data.items.map((row) => row.key)).toEqual(['new.b@company.example']);
 
-    const before = await t.snapshot();
+    // The job's own record changes; nothing else may.
+    const before = await t.snapshot(['import_jobs', 'import_job_rows']);
     await office('POST', `/imports/${job.job_id}/apply`);
     expect(await finished(job.job_id)).toMatchObject({ status: 'refused', applied: false });
-    expect(await t.snapshot()).toBe(before);
+    expect(await t.snapshot(['import_jobs', 'import_job_rows'])).toBe(before);
 
     const fixed = await upload('users', bad.replace('NOPE', 'SAL'), 'apply');
     expect(await finished(fixed.data.job_id)).toMatchObject({ status: 'done', applied: true, counts: { create: 2 } });

@@ -7,8 +7,8 @@ import { readTimeInput, timeZone, toUtc, type TimeInput } from '../settings/repo
 import { ISO_UTC } from '../sql.ts';
 import { createClassesInBulk, updateClassesInBulk } from '../../../repositories/classes.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
-import { YIELD_EVERY, breathe, hasNul, rowErrors, type ImportPlan, type Progress } from './types.ts';
-import type { RowAnswer } from '../../../schemas/office.ts';
+import { YIELD_EVERY, breathe, hasNul, refusalAt, rowErrors, type ImportPlan, type Progress } from './types.ts';
+import type { RowAnswer, RowError } from '../../../schemas/office.ts';
 
 export const CLASS_COLUMNS = ['external_id', 'course_title', 'course_summary', 'event_date', 'owner_email', 'required_for', 'notes'] as const;
 export type ClassColumn = (typeof CLASS_COLUMNS)[number];
@@ -165,10 +165,10 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
     planned.push({ answer: { line: record.line, key, action, changes: action === 'error' ? null : changes, errors }, existing, next });
   }
   await progress('checking', table.records.length, table.records.length);
-  return { rows: planned.map((item) => item.answer), apply: (report) => applyClasses(tx, actor, planned, report) };
+  return { rows: planned.map((item) => item.answer), apply: (report) => applyClasses(tx, actor, planned, columnNumber('external_id'), report) };
 }
 
-async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Planned[], progress: Progress): Promise<void> {
+async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Planned[], keyColumn: number, progress: Progress): Promise<void> {
   const creates = planned.filter((item) => item.answer.action === 'create');
   const changes = planned.filter((item) => item.answer.action === 'change');
   const total = creates.length + changes.length;
@@ -176,6 +176,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
   const requirementIds: number[] = [];
   const requirementCodes: string[] = [];
   const replacedIds: number[] = [];
+  const taken: RowError[] = [];
   const CHUNK = 5000;
 
   for (let start = 0; start < creates.length; start += CHUNK) {
@@ -183,7 +184,10 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
     const rows = await createClassesInBulk(tx, chunk.map((item) => ({ ...item.next, external_id: item.answer.key })));
     const ids = new Map(rows.map((row) => [row.external_id, row.id]));
     for (const item of chunk) {
-      const id = ids.get(item.answer.key) ?? 0;
+      const found = ids.get(item.answer.key);
+      // Another writer created a class with this external id after the plan was made.
+      if (found === undefined) taken.push({ line: item.answer.line, column: keyColumn, field: 'external_id', message: 'External id already in use' });
+      const id = found ?? 0;
       for (const code of item.next.required_for) {
         requirementIds.push(id);
         requirementCodes.push(code);
@@ -193,6 +197,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
     }
     await progress('applying', start + chunk.length, total);
   }
+  if (taken.length > 0) throw refusalAt(planned.map((item) => item.answer), taken);
   for (let start = 0; start < changes.length; start += CHUNK) {
     const chunk = changes.slice(start, start + CHUNK);
     await updateClassesInBulk(tx, chunk.map((item) => ({ ...item.next, id: item.existing?.id ?? 0 })));
@@ -217,7 +222,8 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
   }
   if (replacedIds.length > 0) await tx.query('DELETE FROM class_requirements WHERE class_id = ANY($1::int[])', [replacedIds]);
   for (let start = 0; start < requirementIds.length; start += CHUNK * 4) {
-    await tx.query('INSERT INTO class_requirements (class_id, department_code) SELECT * FROM unnest($1::int[], $2::text[])', [
+    // A requirement another writer added meanwhile is the one the file asks for.
+    await tx.query('INSERT INTO class_requirements (class_id, department_code) SELECT * FROM unnest($1::int[], $2::text[]) ON CONFLICT DO NOTHING', [
       requirementIds.slice(start, start + CHUNK * 4),
       requirementCodes.slice(start, start + CHUNK * 4),
     ]);

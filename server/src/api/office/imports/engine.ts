@@ -1,8 +1,8 @@
-import type { Database } from '../../../db/db.ts';
+import { UNIQUE_VIOLATION, sqlState, type Database, type Queryable } from '../../../db/db.ts';
 import type { Actor } from '../actor.ts';
 import { planClasses } from './classes-file.ts';
 import { FileProblem, readCsv, type CsvTable } from './csv-reader.ts';
-import { countsOf, type ImportPlan, type Progress } from './types.ts';
+import { Refusal, countsOf, type ImportPlan, type Progress } from './types.ts';
 import type { ImportCounts, ImportKind, ImportMode, RowAnswer, RowError } from '../../../schemas/office.ts';
 import { planUsers } from './users-file.ts';
 
@@ -15,13 +15,6 @@ export interface ImportResult {
   rows: RowAnswer[];
   errors: RowError[];
   message: string | null;
-}
-
-/** Thrown inside the apply transaction so that it rolls back; carries the answer. */
-class Refusal extends Error {
-  constructor(readonly rows: RowAnswer[]) {
-    super('refused');
-  }
 }
 
 const PLANNERS: Record<ImportKind, (tx: Parameters<typeof planUsers>[0], actor: Actor, table: CsvTable, progress: Progress) => Promise<ImportPlan>> = {
@@ -46,6 +39,23 @@ export function readTable(file: Uint8Array): CsvTable | ImportResult {
   }
 }
 
+/** Any fixed numbers work; they only have to be the same for every server and command line sharing a database. */
+const APPLY_LOCKS: Record<ImportKind, number> = { users: 74_211_101, classes: 74_211_102 };
+const LOCK_RETRY_MS = 100;
+
+/**
+ * Waits until no other apply of the same kind runs on this database (in any process), for the rest
+ * of the transaction. Tried again and again rather than waited for in one statement, which the
+ * statement timeout would end behind a long import.
+ */
+async function takeApplyLock(tx: Queryable, kind: ImportKind): Promise<void> {
+  for (;;) {
+    const rows = await tx.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [APPLY_LOCKS[kind]]);
+    if (rows[0]?.locked) return;
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  }
+}
+
 /**
  * A dry run plans against the database and writes nothing. Applying plans again inside one
  * transaction and writes only when no row has an error: a file with any error changes nothing.
@@ -58,6 +68,8 @@ export async function runImport(db: Database, kind: ImportKind, table: CsvTable,
       return resultOf(planned.rows, 'done', false);
     }
     const rows = await db.transaction(async (tx) => {
+      // The plan is made after the lock, so its "before" values are those the apply replaces.
+      await takeApplyLock(tx, kind);
       const planned = await plan(tx, actor, table, progress);
       if (planned.rows.some((row) => row.action === 'error')) throw new Refusal(planned.rows);
       await planned.apply(progress);
@@ -67,6 +79,8 @@ export async function runImport(db: Database, kind: ImportKind, table: CsvTable,
   } catch (err) {
     if (err instanceof Refusal) return resultOf(err.rows, 'refused', false);
     if (err instanceof FileProblem) return failed(err.message);
+    // A clash the plan could not foresee and no row answers for (the creates answer for theirs).
+    if (sqlState(err) === UNIQUE_VIOLATION) return failed('The data changed while the import was applied, and nothing was changed; check the file again.');
     throw err;
   }
 }

@@ -1,125 +1,176 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../../../db/db.ts';
+import type { Page, PageQuery } from '../../../schemas/common.ts';
 import type { Actor } from '../actor.ts';
-import type { CsvTable } from './csv-reader.ts';
-import { readTable, runImport, type ImportResult } from './engine.ts';
-import type { ImportKind, ImportMode, JobView, RowAnswer } from '../../../schemas/office.ts';
-
-interface Job {
-  view: JobView;
-  table: CsvTable | undefined;
-  rows: RowAnswer[];
-  actorId: number | null;
-  running: Promise<void> | undefined;
-  finishedAt: number;
-}
+import { failed, readTable, runImport, type ImportResult } from './engine.ts';
+import { deleteJobRows, jobRowsPage, replaceJobRows } from './job-rows-repository.ts';
+import { claimForApply, failStaleJob, findJob, finishJob, insertJob, pruneJobs, writeProgress, type JobAnswer } from './jobs-repository.ts';
+import { countsOf, type Progress } from './types.ts';
+import type { ImportKind, ImportMode, JobView, RowAction, RowAnswer } from '../../../schemas/office.ts';
 
 export const MAX_LISTED_ERRORS = 1000;
 const KEEP_MS = 60 * 60 * 1000;
 const MAX_JOBS = 20;
+/** A running job whose row has not moved for this long has lost the server that ran it. */
+export const STALE_AFTER_MS = 2 * 60 * 1000;
+/** How often a running job's row is moved on even when its progress is not (a wait for another apply). */
+const HEARTBEAT_MS = 15 * 1000;
+/** Progress goes to the job's row at most this often, and on each change of phase. */
+const PROGRESS_WRITE_MS = 250;
+export const STOPPED_MESSAGE = 'The server running this import stopped; upload the file again.';
 
-/** Imports run in the background of the server so that the console can show their progress. */
+/** A job that this process is running now. */
+interface LocalJob {
+  view: JobView;
+  running: Promise<void>;
+}
+
+/**
+ * The progress of one run as this process knows it, written to the job's row as it goes: throttled,
+ * one write at a time (a report that comes while one is under way is taken by the next), and never
+ * awaited by the import itself. On the embedded database a write waits behind an open apply
+ * transaction; awaited inside it, it would never come.
+ */
+class ProgressWriter {
+  private writing: Promise<void> = Promise.resolve();
+  private queued = false;
+  private lastWrite = 0;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: Database,
+    private readonly view: JobView,
+    private readonly runId: string,
+  ) {
+    this.heartbeat = setInterval(() => {
+      this.write();
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  readonly report: Progress = (phase, processed, total) => {
+    const newPhase = phase !== this.view.phase;
+    Object.assign(this.view, { phase, processed, total });
+    if (newPhase || Date.now() - this.lastWrite >= PROGRESS_WRITE_MS) this.write();
+  };
+
+  private write(): void {
+    if (this.queued) return;
+    this.queued = true;
+    this.writing = this.writing.then(async () => {
+      this.queued = false;
+      this.lastWrite = Date.now();
+      const { phase, processed, total } = this.view;
+      // A write that fails is only late: the next one, or the job's answer, carries the progress.
+      await writeProgress(this.db, this.view.job_id, this.runId, { phase, processed, total }).catch(() => undefined);
+    });
+  }
+
+  /** Stops the heartbeat; resolves once the last progress write has settled. */
+  async stop(): Promise<void> {
+    clearInterval(this.heartbeat);
+    await this.writing;
+  }
+}
+
+const answerOf = (result: ImportResult): JobAnswer => ({
+  status: result.status,
+  counts: result.counts,
+  errors: result.errors.slice(0, MAX_LISTED_ERRORS),
+  applied: result.applied,
+  message: result.message,
+});
+
+/**
+ * Imports run in the background of the server so that the console can show their progress. A job
+ * lives in the database: any server sharing it answers its state, its rows and its apply.
+ */
 export class ImportJobs {
-  private readonly jobs = new Map<string, Job>();
+  private readonly local = new Map<string, LocalJob>();
 
   constructor(private readonly db: Database) {}
 
-  start(kind: ImportKind, mode: ImportMode, file: Uint8Array, actor: Actor): JobView {
-    this.prune();
-    const job: Job = {
-      view: {
-        job_id: randomUUID(),
-        kind,
-        mode,
-        status: 'running',
-        phase: 'parsing',
-        processed: 0,
-        total: 0,
-        counts: { rows: 0, create: 0, change: 0, unchanged: 0, error: 0 },
-        errors: [],
-        applied: false,
-        started_at: new Date().toISOString(),
-        finished_at: null,
-        message: null,
-      },
-      table: undefined,
-      rows: [],
-      actorId: actor.id,
-      running: undefined,
-      finishedAt: 0,
-    };
-    this.jobs.set(job.view.job_id, job);
-    job.running = this.run(job, actor, () => readTable(file));
-    return { ...job.view };
+  async start(kind: ImportKind, mode: ImportMode, file: Uint8Array, actor: Actor): Promise<JobView> {
+    await pruneJobs(this.db, KEEP_MS, MAX_JOBS - 1);
+    const runId = randomUUID();
+    const view = await insertJob(this.db, { id: randomUUID(), kind, mode, counts: countsOf([]), runId, actorId: actor.id, file });
+    this.launch(view, runId, actor, file);
+    return { ...view };
   }
 
   /** Applies a finished dry run's file; the rows are checked again against the database of now. */
-  apply(jobId: string, actor: Actor): JobView | 'busy' | 'not-found' | 'unreadable' {
-    const job = this.jobs.get(jobId);
+  async apply(jobId: string, actor: Actor): Promise<JobView | 'busy' | 'not-found' | 'unreadable'> {
+    if (this.local.has(jobId)) return 'busy';
+    const runId = randomUUID();
+    const claimed = await claimForApply(this.db, jobId, runId, STALE_AFTER_MS);
+    if (!claimed) {
+      const stored = await findJob(this.db, jobId, STALE_AFTER_MS);
+      if (!stored) return 'not-found';
+      return stored.view.status === 'running' ? 'busy' : 'unreadable';
+    }
+    this.launch(claimed.view, runId, actor, claimed.file);
+    return { ...claimed.view };
+  }
+
+  /** The job as this process runs it, or as stored; a job whose server has stopped is answered as failed. */
+  async view(jobId: string): Promise<JobView | undefined> {
+    const running = this.local.get(jobId);
+    if (running) return { ...running.view };
+    const stored = await findJob(this.db, jobId, STALE_AFTER_MS);
+    if (!stored?.stale) return stored?.view;
+    const stopped = await this.db.transaction(async (tx) => {
+      const view = await failStaleJob(tx, jobId, STALE_AFTER_MS, answerOf(failed(STOPPED_MESSAGE)));
+      if (view) await deleteJobRows(tx, jobId);
+      return view;
+    });
+    // Undefined: its server came back to it (or another took it over) meanwhile.
+    return stopped ?? (await findJob(this.db, jobId, STALE_AFTER_MS))?.view;
+  }
+
+  /** One page of a finished job's row answers. */
+  async rows(jobId: string, action: RowAction | undefined, page: PageQuery): Promise<Page<RowAnswer> | 'busy' | 'not-found'> {
+    const job = await this.view(jobId);
     if (!job) return 'not-found';
-    if (job.view.status === 'running') return 'busy';
-    if (!job.table) return 'unreadable';
-    const table = job.table;
-    Object.assign(job.view, { mode: 'apply', status: 'running', phase: 'checking', processed: 0, finished_at: null, message: null });
-    job.running = this.run(job, actor, () => table);
-    return { ...job.view };
+    if (job.status === 'running') return 'busy';
+    return jobRowsPage(this.db, jobId, action, page);
   }
 
-  get(jobId: string): Job | undefined {
-    return this.jobs.get(jobId);
-  }
-
-  view(jobId: string): JobView | undefined {
-    const job = this.jobs.get(jobId);
-    return job ? { ...job.view } : undefined;
-  }
-
+  /** Resolves once every job this process runs has finished and written its answer. */
   async close(): Promise<void> {
-    await Promise.allSettled([...this.jobs.values()].flatMap((job) => (job.running ? [job.running] : [])));
+    await Promise.allSettled([...this.local.values()].map((job) => job.running));
   }
 
-  private async run(job: Job, actor: Actor, read: () => CsvTable | ImportResult): Promise<void> {
+  private launch(view: JobView, runId: string, actor: Actor, file: Uint8Array): void {
+    const job: LocalJob = { view: { ...view }, running: Promise.resolve() };
+    this.local.set(view.job_id, job);
+    job.running = this.run(job.view, runId, actor, file).finally(() => this.local.delete(view.job_id));
+  }
+
+  private async run(view: JobView, runId: string, actor: Actor, file: Uint8Array): Promise<void> {
+    const progress = new ProgressWriter(this.db, view, runId);
     let result: ImportResult;
+    let readable = false;
     try {
-      const table = read();
+      const table = readTable(file);
       if (!('records' in table)) {
         result = table;
       } else {
-        job.table = table;
-        job.view.total = table.records.length;
-        result = await runImport(this.db, job.view.kind, table, job.view.mode, actor, (phase, processed, total) => {
-          job.view.phase = phase;
-          job.view.processed = processed;
-          job.view.total = total;
-        });
+        readable = true;
+        view.total = table.records.length;
+        result = await runImport(this.db, view.kind, table, view.mode, actor, progress.report);
       }
     } catch (err) {
-      result = { status: 'failed', applied: false, counts: { rows: 0, create: 0, change: 0, unchanged: 0, error: 0 }, rows: [], errors: [], message: `Import failed: ${err instanceof Error ? err.message : String(err)}` };
+      result = failed(`Import failed: ${err instanceof Error ? err.message : String(err)}`);
     }
-    job.rows = result.rows;
-    Object.assign(job.view, {
-      status: result.status,
-      phase: 'finished',
-      processed: result.counts.rows,
-      total: result.counts.rows,
-      counts: result.counts,
-      errors: result.errors.slice(0, MAX_LISTED_ERRORS),
-      applied: result.applied,
-      finished_at: new Date().toISOString(),
-      message: result.message,
-    });
-    job.finishedAt = Date.now();
-  }
-
-  private prune(): void {
-    const now = Date.now();
-    for (const [id, job] of this.jobs) {
-      if (job.view.status !== 'running' && now - job.finishedAt > KEEP_MS) this.jobs.delete(id);
-    }
-    const finished = [...this.jobs.values()].filter((job) => job.view.status !== 'running').sort((a, b) => a.finishedAt - b.finishedAt);
-    while (this.jobs.size >= MAX_JOBS && finished.length > 0) {
-      const oldest = finished.shift();
-      if (oldest) this.jobs.delete(oldest.view.job_id);
+    await progress.stop();
+    // Until the answer is stored this process goes on answering the job as running, so that its
+    // rows are asked for only once they are there.
+    try {
+      await this.db.transaction(async (tx) => {
+        if (await finishJob(tx, view.job_id, runId, answerOf(result), readable)) await replaceJobRows(tx, view.job_id, result.rows);
+      });
+    } catch {
+      // Left running in the database, the job is answered as failed once it has stood still long enough.
     }
   }
 }

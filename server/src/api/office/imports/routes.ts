@@ -41,15 +41,15 @@ export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: Import
       },
       async (request, reply) => {
         if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Send the file as text/csv');
-        const job = jobs.start(kind, request.query.mode ?? 'dry-run', request.body, request.actor);
+        const job = await jobs.start(kind, request.query.mode ?? 'dry-run', request.body, request.actor);
         reply.code(202);
         return { data: job };
       },
     );
   }
 
-  app.get('/imports/:job_id', { schema: { params: JobParams, response: { 200: Envelope(JobView) } } }, (request) => {
-    const view = jobs.view(request.params.job_id);
+  app.get('/imports/:job_id', { schema: { params: JobParams, response: { 200: Envelope(JobView) } } }, async (request) => {
+    const view = await jobs.view(request.params.job_id);
     if (!view) throw notFound('Import not found');
     return { data: view };
   });
@@ -63,20 +63,16 @@ export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: Import
         response: { 200: Envelope(PageOf(RowAnswer)) },
       },
     },
-    (request) => {
-      const job = jobs.get(request.params.job_id);
-      if (!job) throw notFound('Import not found');
-      if (job.view.status === 'running') throw conflict('The import is still running');
-      const page = pageQuery(request.query);
-      const action = request.query.action;
-      const rows = action === undefined ? job.rows : job.rows.filter((row) => row.action === action);
-      const start = (page.page - 1) * page.page_size;
-      return { data: { items: rows.slice(start, start + page.page_size), total: rows.length, page: page.page, page_size: page.page_size } };
+    async (request) => {
+      const rows = await jobs.rows(request.params.job_id, request.query.action, pageQuery(request.query));
+      if (rows === 'not-found') throw notFound('Import not found');
+      if (rows === 'busy') throw conflict('The import is still running');
+      return { data: rows };
     },
   );
 
   app.post('/imports/:job_id/apply', { schema: { params: JobParams, response: { 202: Envelope(JobView) } } }, async (request, reply) => {
-    const result = jobs.apply(request.params.job_id, request.actor);
+    const result = await jobs.apply(request.params.job_id, request.actor);
     if (result === 'not-found') throw notFound('Import not found');
     if (result === 'busy') throw conflict('The import is still running');
     if (result === 'unreadable') throw badRequest('The file of this import could not be read');

@@ -16,12 +16,36 @@ export function countsOf(rows: readonly RowAnswer[]): ImportCounts {
   return counts;
 }
 
+/** Thrown inside the apply transaction so that it rolls back; carries the answer. */
+export class Refusal extends Error {
+  constructor(readonly rows: RowAnswer[]) {
+    super('refused');
+  }
+}
+
+/**
+ * The refusal of a plan some of whose rows could not be written after all (another writer took
+ * their key after the plan was made): those rows turn into errors, the others keep their answer.
+ */
+export function refusalAt(rows: readonly RowAnswer[], errors: readonly RowError[]): Refusal {
+  const byLine = new Map(errors.map((error) => [error.line, error]));
+  return new Refusal(
+    rows.map((row) => {
+      const error = byLine.get(row.line);
+      return error ? { ...row, action: 'error', changes: null, errors: [...row.errors, error] } : row;
+    }),
+  );
+}
+
 /** Every so many rows the work lets other requests (a progress poll) in. */
 export const YIELD_EVERY = 1000;
 export const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** PostgreSQL text cannot hold a NUL character, so a cell with one can neither be looked up nor stored. */
 export const hasNul = (text: string): boolean => text.includes('\0');
+
+/** The text as PostgreSQL can store it: the replacement character in place of each NUL. */
+export const storableText = (text: string): string => text.replaceAll('\0', '\uFFFD');
 
 /**
  * The error list of one file row, started with the row's own shape problems (a cell holding a NUL

@@ -6,8 +6,8 @@ import type { Actor } from '../actor.ts';
 import { MAX_TEXT } from '../users/repository.ts';
 import { createUsersInBulk, updateUsersInBulk } from '../../../repositories/users.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
-import { YIELD_EVERY, breathe, hasNul, rowErrors, type ImportPlan, type Progress } from './types.ts';
-import type { RowAnswer } from '../../../schemas/office.ts';
+import { YIELD_EVERY, breathe, hasNul, refusalAt, rowErrors, type ImportPlan, type Progress } from './types.ts';
+import type { RowAnswer, RowError } from '../../../schemas/office.ts';
 
 export const USER_COLUMNS = ['email', 'name', 'department_code', 'job_company', 'job_order', 'job_title', 'role', 'active'] as const;
 export type UserColumn = (typeof USER_COLUMNS)[number];
@@ -129,26 +129,31 @@ export async function planUsers(tx: Queryable, actor: Actor, table: CsvTable, pr
 
   return {
     rows: planned.map((item) => item.answer),
-    apply: (report) => applyUsers(tx, actor, planned, report),
+    apply: (report) => applyUsers(tx, actor, planned, columnNumber('email'), report),
   };
 }
 
-async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned[], progress: Progress): Promise<void> {
+async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned[], emailColumn: number, progress: Progress): Promise<void> {
   const creates = planned.filter((item) => item.answer.action === 'create');
   const changes = planned.filter((item) => item.answer.action === 'change');
   const total = creates.length + changes.length;
   const audit: AuditRecord[] = [];
+  const taken: RowError[] = [];
   const CHUNK = 5000;
   for (let start = 0; start < creates.length; start += CHUNK) {
     const chunk = creates.slice(start, start + CHUNK);
     const rows = await createUsersInBulk(tx, chunk.map((item) => ({ ...item.next, email: item.answer.key })));
     const ids = new Map(rows.map((row) => [row.email.toLowerCase(), row.id]));
     for (const item of chunk) {
+      const id = ids.get(item.answer.key.toLowerCase());
+      // Another writer created this address after the plan was made.
+      if (id === undefined) taken.push({ line: item.answer.line, column: emailColumn, field: 'email', message: 'Email already in use' });
       const { email: _e, ...fields } = item.next;
-      audit.push({ action: 'user.create', entity: 'user', entityId: ids.get(item.answer.key.toLowerCase()) ?? 0, before: null, after: { email: item.answer.key, ...fields } });
+      audit.push({ action: 'user.create', entity: 'user', entityId: id ?? 0, before: null, after: { email: item.answer.key, ...fields } });
     }
     await progress('applying', start + chunk.length, total);
   }
+  if (taken.length > 0) throw refusalAt(planned.map((item) => item.answer), taken);
   for (let start = 0; start < changes.length; start += CHUNK) {
     const chunk = changes.slice(start, start + CHUNK);
     await updateUsersInBulk(tx, chunk.map((item) => ({ ...item.next, id: item.existing?.id ?? 0 })));
