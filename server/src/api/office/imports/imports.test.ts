@@ -165,9 +165,15 @@ describe.each(FIXTURES)('import: $name', ({ kind, text, rows, errors }) => {
 describe('import round trip', () => {
   it('re-imports an export of users and classes unchanged, and nothing is deleted by an import', async () => {
     await t.db.query(`UPDATE classes SET notes = $1 WHERE id = 1`, ['<p>Quotes "here", commas, and;\nline breaks</p>']);
+    await t.db.query(`UPDATE classes SET course_title = '@home: =SUM(A1)', notes = $1 WHERE id = 2`, ['-- a note\nover two lines']);
+    await t.db.query(`UPDATE users SET name = '-Anna Martin', job_company = '=HYPERLINK("https://evil.example")', job_title = '+39 06 1234 5678' WHERE email = $1`, [t.email('alice')]);
     await t.db.query(`INSERT INTO office_settings (key, value) VALUES ('time_zone', 'Europe/Berlin')`);
     const users = csvText(USER_COLUMNS, await exportUsers(t.db, undefined));
     const classes = csvText(CLASS_COLUMNS, await exportClasses(t.db, undefined));
+    // What a spreadsheet would run as a formula reaches it as text.
+    expect(users).toContain(`${t.email('alice')},'-Anna Martin,ENG,"'=HYPERLINK(""https://evil.example"")",ENG-027,'+39 06 1234 5678,participant,true\r\n`);
+    expect(classes).toContain(`,'@home: =SUM(A1),`);
+    expect(classes).toContain(`"'-- a note\nover two lines"`);
     const before = await t.snapshot(['audit_log']);
     for (const [kind, text] of [['users', users], ['classes', classes]] as const) {
       const result = await importText(kind, text, 'apply');
