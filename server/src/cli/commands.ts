@@ -81,7 +81,7 @@ ${SETTINGS_HELP}`,
   export: `Usage: npm run office -- export users|classes|attendance [--class ID] [--department CODE] [--output FILE]
 
 users        all users (or of --department) in the import's columns
-classes      all classes (or those required for --department), times in the office time zone
+classes      all classes (or those required for --department), times in the office time zone with their offset
 attendance   the attendance of the class --class (its number or external id)
 The CSV goes to standard output, or to --output FILE.
 
@@ -323,7 +323,7 @@ async function exportCsv(io: Io, args: string[]): Promise<number> {
         io.err(`No class ${ref}\n`);
         return EXIT.failed;
       }
-      text = attendanceCsv(await attendanceReport(db, id));
+      text = await attendanceCsv(db, await timeZone(db), await attendanceReport(db, id));
     }
     await emit(io, values.output, text);
     return EXIT.ok;
@@ -348,7 +348,7 @@ async function audit(io: Io, args: string[]): Promise<number> {
       io.err(`${(err as Error).message}\n`);
       return EXIT.usage;
     }
-    await emit(io, values.output, auditCsv(await allAudit(db, { since, until })));
+    await emit(io, values.output, await auditCsv(db, zone, await allAudit(db, { since, until })));
     return EXIT.ok;
   });
 }

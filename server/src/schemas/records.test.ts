@@ -2,7 +2,7 @@ import type * as Contracts from '@curriculum/contracts';
 import { describe, expectTypeOf, it } from 'vitest';
 import type { AttendeeRecord, ClassRecord, ProfileRecord } from './app.ts';
 import type { Page } from './common.ts';
-import type { ClassState, Enrolment, OfficeClass, OfficeDepartment, OfficeUser, RequiredClass, Role } from './office.ts';
+import type { ClassState, Enrolment, OfficeClass, OfficeDepartment, OfficeUser, RequiredClass, Role, TimeZoneChoice } from './office.ts';
 
 // Checked by the type checker (npm run typecheck): the records the schemas give are exactly the
 // ones the app and the console read from @curriculum/contracts. At run time there is nothing to compare.
@@ -21,6 +21,7 @@ describe('record schemas', () => {
     expectTypeOf<OfficeDepartment>().toEqualTypeOf<Contracts.OfficeDepartment>();
     expectTypeOf<OfficeClass>().toEqualTypeOf<Contracts.OfficeClass>();
     expectTypeOf<Enrolment>().toEqualTypeOf<Contracts.Enrolment>();
+    expectTypeOf<TimeZoneChoice>().toEqualTypeOf<Contracts.TimeZoneChoice>();
     expectTypeOf<Page<OfficeUser>>().toEqualTypeOf<Contracts.Page<Contracts.OfficeUser>>();
   });
 });

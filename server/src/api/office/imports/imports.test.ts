@@ -188,6 +188,24 @@ describe('import round trip', () => {
     expect((await t.db.query('SELECT 1 FROM users')).length).toBe(8);
   });
 
+  it.each([
+    ['Asia/Kolkata', '2027-02-09T21:30:00Z', '2027-02-10T03:00+05:30'],
+    // 02:30 comes twice on the night summer time ends: once at +02:00, once at +01:00.
+    ['Europe/Berlin', '2027-10-31T00:30:00Z', '2027-10-31T02:30+02:00'],
+    ['Europe/Berlin', '2027-10-31T01:30:00Z', '2027-10-31T02:30+01:00'],
+    ['America/New_York', '2027-07-01T13:00:05.25Z', '2027-07-01T09:00:05.250000-04:00'],
+  ])('exports a class of an office in %s at %s as %s, which imports back unchanged', async (zone, utc, local) => {
+    await t.db.query(`INSERT INTO office_settings (key, value) VALUES ('time_zone', $1)`, [zone]);
+    await t.db.query('UPDATE classes SET event_date = $1::timestamptz WHERE id = 1', [utc]);
+    const [externalId] = (await t.db.query<{ external_id: string }>('SELECT external_id FROM classes WHERE id = 1')).map((row) => row.external_id);
+    const rows = await exportClasses(t.db, undefined);
+    expect(rows.find((row) => row[0] === externalId)?.[CLASS_COLUMNS.indexOf('event_date')]).toBe(local);
+    const before = await t.snapshot(['audit_log']);
+    const again = await importText('classes', csvText(CLASS_COLUMNS, rows), 'apply');
+    expect(again.counts.unchanged).toBe(again.counts.rows);
+    expect(await t.snapshot(['audit_log'])).toBe(before);
+  });
+
   it('reads times in the office time zone and stores them in UTC', async () => {
     await t.db.query(`INSERT INTO office_settings (key, value) VALUES ('time_zone', 'America/New_York')`);
     const result = await importText('classes', 'external_id,course_title,event_date,owner_email\nny-1,NY,2027-07-01 09:00,daniel.foster@company.example\n', 'apply');
