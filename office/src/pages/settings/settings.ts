@@ -66,7 +66,12 @@ export class SettingsPage implements OnInit {
     try {
       const [settings, zones] = await Promise.all([this.settings.load(), this.settings.timeZones()]);
       this.zones.set(zones);
-      this.zone.setValue(settings.time_zone);
+      // What was typed before the answers came stays, checked against the list now there.
+      if (this.zone.dirty) {
+        this.zone.updateValueAndValidity();
+      } else {
+        this.zone.setValue(settings.time_zone);
+      }
     } catch (error) {
       this.notify.failed(error);
     }
