@@ -28,7 +28,7 @@ const office = <T>(method: string, path: string, json?: unknown) =>
 async function csvOf(path: string): Promise<{ status: number; headers: Headers; rows: Record<string, string>[] }> {
   const reply = await fetch(`${t.url}/api/office${path}`, { headers: { authorization: `Bearer ${admin}` } });
   const text = await reply.text();
-  return { status: reply.status, headers: reply.headers, rows: reply.ok ? (parse(text, { bom: true, columns: true }) as Record<string, string>[]) : [] };
+  return { status: reply.status, headers: reply.headers, rows: reply.ok ? parse<Record<string, string>>(text, { bom: true, columns: true }) : [] };
 }
 
 async function auditOf(entity: string, entityId: string | number): Promise<AuditEntry[]> {

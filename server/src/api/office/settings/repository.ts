@@ -121,9 +121,9 @@ export async function inOfficeTime<T extends object>(q: Queryable, zone: string,
   if (values.length === 0) return [...rows];
   const converted = await q.query<{ i: number; local: string | null }>(
     `SELECT t.i::int AS i,
-            CASE WHEN t.precision = 'second' THEN ${officeTimeSql('t.utc::timestamptz', '$3', 'second')}
+            CASE WHEN t.fineness = 'second' THEN ${officeTimeSql('t.utc::timestamptz', '$3', 'second')}
                  ELSE ${officeTimeSql('t.utc::timestamptz', '$3', 'exact')} END AS local
-       FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(utc, precision, i)`,
+       FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(utc, fineness, i)`,
     [values, precisions, zone],
   );
   const local = new Array<string | null>(values.length).fill(null);
