@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import type { Page } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
 
 import { bob, carla, david } from './demo';
 import { expect, test } from './fixtures';
@@ -293,4 +293,54 @@ test('a large file shows its progress while the server checks it, then the count
   await expect(page.getByRole('progressbar', { name: 'Import progress' })).toBeVisible();
   await expect(office.outcome()).toHaveText(/Ready to apply: 10,000 to create, 0 to change, 0 unchanged/, { timeout: 60_000 });
   await expect(page.getByRole('progressbar', { name: 'Import progress' })).toHaveCount(0);
+});
+
+test('an office in Asia/Kolkata picks its zone by the old name, downloads the users export, the classes export and an attendance report, and reads their times in +05:30', async ({
+  page,
+}) => {
+  const office = new OfficeConsole(page);
+  await office.open('settings');
+  await office.signIn(administrator);
+  await expect(office.heading('Settings')).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Office time zone' })).not.toHaveValue('');
+  // Chromium's own list has only the old name; the server's list finds the zone by it.
+  await office.pickUser(page, 'Office time zone', 'Calcutta', 'Asia/Kolkata');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await office.dialog().getByRole('button', { name: 'Change zone' }).click();
+  await office.expectSnack('The office time zone is Asia/Kolkata.');
+  await page.reload();
+  await expect(page.getByRole('combobox', { name: 'Office time zone' })).toHaveValue('Asia/Kolkata');
+  await expect(page.getByText('Not a time zone; choose one from the list.')).toHaveCount(0);
+
+  const lines = async (download: Promise<Download>): Promise<string[]> => (await readFile(await (await download).path(), 'utf8')).split('\r\n');
+
+  await office.go('Users');
+  const usersFile = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export users' }).click();
+  expect((await usersFile).suggestedFilename()).toBe('users.csv');
+  const users = await lines(usersFile);
+  expect(users[0]).toBe('\ufeffemail,name,department_code,job_company,job_order,job_title,role,active');
+  expect(users).toContain(`${administrator.email},${administrator.name},HR,Company Example Ltd,HR-001,Training Lead,office,true`);
+
+  await office.go('Classes');
+  await expect(page.getByText('Times in Asia/Kolkata')).toBeVisible();
+  const classesFile = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export classes' }).click();
+  const classes = (await lines(classesFile)).join('\r\n');
+  expect(classes).toMatch(/,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}\+05:30,/);
+  expect(classes).not.toMatch(/,\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2})?,/);
+
+  await office.go('Reports');
+  await office.pickUser(page, 'Class', 'Code of', /^Code of Conduct/);
+  await expect(office.row(office.table('Attendance'), 'Alice Martin')).toBeVisible();
+  const shown = (await page.getByText(/Code of Conduct, \d{4}-\d{2}-\d{2} \d{2}:\d{2} \(Asia\/Kolkata\)/).textContent()) ?? '';
+  const attendanceFile = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download CSV' }).click();
+  const [header, ...rows] = await lines(attendanceFile);
+  expect(header).toBe('\ufeffclass_external_id,course_title,event_date,email,name,department_code,checked_in,checked_in_at,attended');
+  const alice = rows.find((line) => line.includes('alice.martin@company.example'))?.split(',') ?? [];
+  // The report names the class's day and hour as the screen does, in office time.
+  expect(alice[2]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}\+05:30$/);
+  expect(shown).toContain(`${alice[2]?.slice(0, 10)} ${alice[2]?.slice(11, 16)}`);
+  expect(alice[7]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+05:30$/);
 });

@@ -98,6 +98,12 @@ export interface OutgoingMail {
   sent_at: string | null;
 }
 
+/** A time zone the office may choose: its current IANA name (Asia/Kolkata) and the old names that mean it too (Asia/Calcutta). */
+export interface TimeZoneChoice {
+  name: string;
+  aliases: string[];
+}
+
 /** One page of a list that the server sorts, filters and pages. */
 export interface Page<T> {
   items: T[];

@@ -13,9 +13,10 @@ import type {
   Page as Paged,
   RequiredClass,
   Role,
+  TimeZoneChoice,
 } from '@curriculum/contracts';
 
-export type { AuditEntry, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Paged, RequiredClass, Role, User };
+export type { AuditEntry, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Paged, RequiredClass, Role, TimeZoneChoice, User };
 
 export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
 

@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -63,6 +63,13 @@ describe('office command line', () => {
     [['export', 'attendance'], /export attendance needs --class ID/],
     [['create-admin'], /--email is required/],
     [['audit', '--bogus'], /Unknown option '--bogus'/],
+    [['export', 'users', '--server', 'http://office.company.example', '--email', 'boss@company.example'], /use https; over http the password would cross the network in the clear/],
+    [['export', 'users', '--server', 'https://boss:secret@office.company.example', '--email', 'boss@company.example'], /--server takes no user name or password/],
+    [['export', 'users', '--server', 'office.company.example', '--email', 'boss@company.example'], /--server must be an address such as/],
+    [['export', 'users', '--server', 'https://office.company.example'], /--server needs --email/],
+    [['audit', '--email', 'boss@company.example'], /--email names the administrator for --server/],
+    [['audit', '--server', 'https://office.company.example', '--email', 'boss@company.example', '--data-dir', 'x'], /Give --server or a database/],
+    [['export', 'users', '--server', 'https://office.company.example', '--email', 'boss@company.example'], /Give the password of boss@company\.example in OFFICE_ADMIN_PASSWORD/],
   ])('refuses %j with exit code 2 and a clear message', async (args, message) => {
     const result = await run(args);
     expect(result.code).toBe(2);
@@ -115,15 +122,41 @@ describe('office command line', () => {
     }
   }, 60_000);
 
-  it('refuses the embedded database while a server runs on the same folder', async () => {
+  it('exports through the server that holds the embedded database, and says so when asked to open it', async () => {
+    const password = { OFFICE_ADMIN_PASSWORD: 'correct horse 2' };
+    expect((await run(['create-admin', '--email', 'boss@company.example', ...data], password)).code).toBe(0);
     const server = spawn(TSX, ['src/main.ts', '--port', '0', '--no-demo', '--log', 'false', ...data], { cwd: SERVER_DIR, env: cleanEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => server.on('exit', resolve));
     try {
-      for await (const line of createInterface({ input: server.stdout })) if (line.startsWith('Curriculum server listening at')) break;
-      const result = await run(['export', 'users', ...data]);
-      expect(result.code).toBe(1);
-      expect(result.stderr).toMatch(/is in use by another server \(process \d+\)/);
-      expect(result.stderr).toContain('The embedded database allows one process at a time');
+      let url = '';
+      for await (const line of createInterface({ input: server.stdout })) {
+        url = /^Curriculum server listening at (\S+)$/.exec(line)?.[1] ?? '';
+        if (url !== '') break;
+      }
+      const held = await run(['export', 'users', ...data], { PORT: '8123' });
+      expect(held.code).toBe(1);
+      expect(held.stderr).toMatch(/is in use by another server \(process \d+\)/);
+      expect(held.stderr).toContain('The embedded database allows one process at a time: ask the running server instead: add --server http://127.0.0.1:8123 --email YOUR_ADDRESS');
+
+      const remote = ['--server', url, '--email', 'boss@company.example'];
+      const file = path.join(dir, 'from-server.csv');
+      const users = await run(['export', 'users', '--output', file, ...remote], password);
+      expect([users.code, users.stderr]).toEqual([0, '']);
+      const text = await readFile(file, 'utf8');
+      expect(text.startsWith('\ufeffemail,name,department_code,job_company,job_order,job_title,role,active\r\n')).toBe(true);
+      expect(text).toMatch(/\r\nboss@company\.example,[^,]+,,,,,office,true\r\n/);
+
+      const audit = await run(['audit', '--since', '2000-01-01', ...remote], password);
+      expect(audit.code).toBe(0);
+      const created = audit.stdout.split('\r\n').filter((line) => /user\.create/.test(line));
+      expect(created.length).toBeGreaterThan(0);
+      for (const line of created) expect(line).toMatch(/^\d+,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+00:00,command line,user\.create,/);
+      expect(await run(['audit', '--since', 'yesterday', ...remote], password)).toMatchObject({ code: 2, stderr: 'since must be YYYY-MM-DD or an ISO time with a zone\n' });
+      expect(await run(['export', 'attendance', '--class', '42', ...remote], password)).toMatchObject({ code: 1, stderr: 'No class 42\n' });
+      expect(await run(['export', 'users', '--department', 'zz', ...remote], password)).toMatchObject({ code: 1, stderr: 'Department not found\n' });
+      const wrong = await run(['export', 'users', ...remote], { OFFICE_ADMIN_PASSWORD: 'not the password' });
+      expect(wrong.code).toBe(1);
+      expect(wrong.stderr).toBe(`The server at ${new URL(url).origin} refused the sign-in of boss@company.example: Invalid email or password\n`);
     } finally {
       server.kill('SIGTERM');
       await exited;

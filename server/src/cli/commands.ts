@@ -5,7 +5,7 @@ import { DataFolderInUse } from '../db/lock.ts';
 import { migrate } from '../db/migrations.ts';
 import { isEmail } from '../input.ts';
 import { hashPassword } from '../passwords.ts';
-import { DEFAULT_DATA_DIR } from '../config.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT } from '../config.ts';
 import { allAudit, writeAudit } from '../api/office/audit/repository.ts';
 import { auditCsv } from '../api/office/audit/csv.ts';
 import { csvText } from '../api/office/http.ts';
@@ -18,6 +18,7 @@ import { attendanceReport } from '../api/office/reports/repository.ts';
 import { instantOf, timeZone } from '../api/office/settings/repository.ts';
 import { createOfficeAdministrator, makeOfficeAdministrator } from '../repositories/users.ts';
 import { askHidden } from './prompt.ts';
+import { OfficeServer, ServerFailure, serverAddress } from './remote.ts';
 
 export interface Io {
   out(text: string): void;
@@ -43,6 +44,10 @@ const SETTINGS_HELP = `Settings, as the server's:
   --database-url URL    DATABASE_URL: PostgreSQL instead of the embedded database
 The embedded database allows one process at a time: stop the server first, or use DATABASE_URL.`;
 
+const SERVER_HELP = `Or ask a running server, as an office administrator (while it holds the embedded database too):
+  --server URL          the server's address: https, or http on this machine (http://127.0.0.1:${DEFAULT_PORT})
+  --email E             the administrator; the password from ${PASSWORD_VARIABLE}, or asked on a terminal`;
+
 export const HELP: Record<string, string> = {
   main: `Usage: npm run office -- <command> [options]
 
@@ -53,7 +58,8 @@ Commands:
   export users|classes|attendance         CSV to standard output (or --output FILE)
   audit [--since DATE] [--until DATE]     the audit log as CSV
 
-Run "npm run office -- <command> --help" for a command's options.
+Run "npm run office -- <command> --help" for a command's options. export and audit also work
+through a running server, while it holds the embedded database: --server URL --email E.
 When sending CSV to a file with ">", use "npm run -s office -- ..." so that npm prints nothing of its own.
 
 ${SETTINGS_HELP}
@@ -78,20 +84,25 @@ Users columns:   ${USER_COLUMNS.join(', ')}
 Classes columns: ${CLASS_COLUMNS.join(', ')}
 
 ${SETTINGS_HELP}`,
-  export: `Usage: npm run office -- export users|classes|attendance [--class ID] [--department CODE] [--output FILE]
+  export: `Usage: npm run office -- export users|classes|attendance [--class ID] [--department CODE] [--output FILE] [--server URL --email E]
 
 users        all users (or of --department) in the import's columns
-classes      all classes (or those required for --department), times in the office time zone
+classes      all classes (or those required for --department) in the import's columns
 attendance   the attendance of the class --class (its number or external id)
+Times are office times with their offset from UTC, e.g. 2027-02-10T03:00+05:30.
 The CSV goes to standard output, or to --output FILE.
 
-${SETTINGS_HELP}`,
-  audit: `Usage: npm run office -- audit [--since DATE] [--until DATE] [--output FILE]
+${SETTINGS_HELP}
 
-The audit log as CSV, oldest first. DATE is YYYY-MM-DD (a day in the office time zone) or an
-ISO time with a zone.
+${SERVER_HELP}`,
+  audit: `Usage: npm run office -- audit [--since DATE] [--until DATE] [--output FILE] [--server URL --email E]
 
-${SETTINGS_HELP}`,
+The audit log as CSV, oldest first, its times office times with their offset from UTC. DATE is
+YYYY-MM-DD (a day in the office time zone) or an ISO time with a zone.
+
+${SETTINGS_HELP}
+
+${SERVER_HELP}`,
 };
 
 const COMMON_OPTIONS = {
@@ -105,7 +116,15 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function openStore(io: Io, values: { 'data-dir'?: string | undefined; 'database-url'?: string | undefined }): Promise<Opened> {
+/** What to do when a server holds the embedded database. */
+const STOP_THE_SERVER = 'use the console, stop the server, or use DATABASE_URL';
+
+function askTheServer(io: Io): string {
+  const port = io.env['PORT'] || String(DEFAULT_PORT);
+  return `ask the running server instead: add --server http://127.0.0.1:${port} --email YOUR_ADDRESS (an office administrator; the password from ${PASSWORD_VARIABLE} or asked on a terminal), or stop the server, or use DATABASE_URL`;
+}
+
+async function openStore(io: Io, values: { 'data-dir'?: string | undefined; 'database-url'?: string | undefined }, whenInUse: string): Promise<Opened> {
   const databaseUrl = values['database-url'] ?? (io.env['DATABASE_URL'] || undefined);
   if (databaseUrl) {
     const db = await openDatabase({ databaseUrl });
@@ -120,7 +139,7 @@ async function openStore(io: Io, values: { 'data-dir'?: string | undefined; 'dat
     db = await openDatabase({ pgliteDir: folder });
   } catch (err) {
     if (err instanceof DataFolderInUse) {
-      throw new Error(`${err.message}. The embedded database allows one process at a time: use the console, stop the server, or use DATABASE_URL.`, { cause: err });
+      throw new Error(`${err.message}. The embedded database allows one process at a time: ${whenInUse}.`, { cause: err });
     }
     throw err;
   }
@@ -133,8 +152,8 @@ async function openStore(io: Io, values: { 'data-dir'?: string | undefined; 'dat
   return { db, close: () => db.close() };
 }
 
-async function withStore<T>(io: Io, values: Parameters<typeof openStore>[1], work: (db: Database) => Promise<T>): Promise<T> {
-  const store = await openStore(io, values);
+async function withStore<T>(io: Io, values: Parameters<typeof openStore>[1], work: (db: Database) => Promise<T>, whenInUse = STOP_THE_SERVER): Promise<T> {
+  const store = await openStore(io, values, whenInUse);
   try {
     return await work(store.db);
   } finally {
@@ -289,8 +308,75 @@ async function emit(io: Io, output: string | undefined, text: string): Promise<v
   else await io.writeFile(io.resolve(output), text);
 }
 
+const SERVER_OPTIONS = { server: { type: 'string' }, email: { type: 'string' } } as const;
+
+interface ServerTarget {
+  address: URL;
+  email: string;
+}
+
+/** The running server named by --server and the administrator to sign in as; undefined when the command works on the database itself. */
+function serverTarget(
+  values: { server?: string | undefined; email?: string | undefined; 'data-dir'?: string | undefined; 'database-url'?: string | undefined },
+  command: string,
+): ServerTarget | undefined {
+  if (values.server === undefined) {
+    if (values.email !== undefined) throw new UsageError(`--email names the administrator for --server\n\n${HELP[command] ?? ''}`);
+    return undefined;
+  }
+  if (values['data-dir'] !== undefined || values['database-url'] !== undefined) {
+    throw new UsageError(`Give --server or a database (--data-dir, --database-url), not both\n\n${HELP[command] ?? ''}`);
+  }
+  const address = serverAddress(values.server);
+  if (typeof address === 'string') throw new UsageError(address);
+  const email = values.email?.trim();
+  if (!email) throw new UsageError(`--server needs --email, the office administrator to sign in as\n\n${HELP[command] ?? ''}`);
+  return { address, email };
+}
+
+async function signInPassword(io: Io, email: string): Promise<string> {
+  const fromEnv = io.env[PASSWORD_VARIABLE];
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  if (io.stdinIsTty) return askHidden(`Password of ${email}: `);
+  throw new UsageError(`Give the password of ${email} in ${PASSWORD_VARIABLE}, or run on a terminal to be asked for it`);
+}
+
+/** Signs in to the running server and writes the file it sends; tells what it answered when it sends none. */
+async function fromServer(io: Io, target: ServerTarget, output: string | undefined, work: (server: OfficeServer) => Promise<string>): Promise<number> {
+  const password = await signInPassword(io, target.email);
+  let text: string;
+  try {
+    text = await work(await OfficeServer.signIn(target.address, target.email, password));
+  } catch (err) {
+    if (!(err instanceof ServerFailure)) throw err;
+    io.err(`${err.message}\n`);
+    return err.status === 400 ? EXIT.usage : EXIT.failed;
+  }
+  await emit(io, output, text);
+  return EXIT.ok;
+}
+
+async function classAttendance(server: OfficeServer, ref: string): Promise<string> {
+  const byId = /^[1-9][0-9]{0,9}$/.test(ref) && Number(ref) <= 2_147_483_647;
+  try {
+    if (byId) return await server.csv('reports/attendance', { class_id: ref, format: 'csv' });
+    return await server.csv('reports/attendance', { external_id: ref, format: 'csv' });
+  } catch (err) {
+    if (!(err instanceof ServerFailure) || err.status !== 404) throw err;
+  }
+  // A number is a class's id or an external id made of digits, as on the database itself.
+  if (byId) {
+    try {
+      return await server.csv('reports/attendance', { external_id: ref, format: 'csv' });
+    } catch (err) {
+      if (!(err instanceof ServerFailure) || err.status !== 404) throw err;
+    }
+  }
+  throw new ServerFailure(404, `No class ${ref}`);
+}
+
 async function exportCsv(io: Io, args: string[]): Promise<number> {
-  const { values, positionals } = parse(io, args, { class: { type: 'string' }, department: { type: 'string' }, output: { type: 'string', short: 'o' } }, 'export');
+  const { values, positionals } = parse(io, args, { class: { type: 'string' }, department: { type: 'string' }, output: { type: 'string', short: 'o' }, ...SERVER_OPTIONS }, 'export');
   if (values.help) {
     io.out(`${HELP['export'] ?? ''}\n`);
     return EXIT.ok;
@@ -301,54 +387,72 @@ async function exportCsv(io: Io, args: string[]): Promise<number> {
   }
   if (what === 'attendance' && values.class === undefined) throw new UsageError(`export attendance needs --class ID\n\n${HELP['export'] ?? ''}`);
   const department = values.department?.trim().toUpperCase();
-  return withStore(io, values, async (db) => {
-    if (department !== undefined) {
-      const known = await db.query('SELECT 1 FROM departments WHERE code = $1', [department]);
-      if (known.length === 0) {
-        io.err(`Unknown department ${department}\n`);
-        return EXIT.failed;
+  const ref = values.class?.trim() ?? '';
+  const target = serverTarget(values, 'export');
+  if (target !== undefined) {
+    return fromServer(io, target, values.output, (server) => (what === 'attendance' ? classAttendance(server, ref) : server.csv(`export/${what}`, { department })));
+  }
+  return withStore(
+    io,
+    values,
+    async (db) => {
+      if (department !== undefined) {
+        const known = await db.query('SELECT 1 FROM departments WHERE code = $1', [department]);
+        if (known.length === 0) {
+          io.err(`Unknown department ${department}\n`);
+          return EXIT.failed;
+        }
       }
-    }
-    let text: string;
-    if (what === 'users') text = csvText(USER_COLUMNS, await exportUsers(db, department));
-    else if (what === 'classes') text = csvText(CLASS_COLUMNS, await exportClasses(db, department));
-    else {
-      const ref = values.class?.trim() ?? '';
-      const rows = await db.query<{ id: number }>(
-        /^[1-9][0-9]{0,9}$/.test(ref) && Number(ref) <= 2_147_483_647 ? 'SELECT id FROM classes WHERE id = $1::int OR external_id = $1::text' : 'SELECT id FROM classes WHERE external_id = $1',
-        [ref],
-      );
-      const id = rows[0]?.id;
-      if (id === undefined) {
-        io.err(`No class ${ref}\n`);
-        return EXIT.failed;
+      let text: string;
+      if (what === 'users') text = csvText(USER_COLUMNS, await exportUsers(db, department));
+      else if (what === 'classes') text = csvText(CLASS_COLUMNS, await exportClasses(db, department));
+      else {
+        const rows = await db.query<{ id: number }>(
+          /^[1-9][0-9]{0,9}$/.test(ref) && Number(ref) <= 2_147_483_647 ? 'SELECT id FROM classes WHERE id = $1::int OR external_id = $1::text' : 'SELECT id FROM classes WHERE external_id = $1',
+          [ref],
+        );
+        const id = rows[0]?.id;
+        if (id === undefined) {
+          io.err(`No class ${ref}\n`);
+          return EXIT.failed;
+        }
+        text = await attendanceCsv(db, await timeZone(db), await attendanceReport(db, id));
       }
-      text = attendanceCsv(await attendanceReport(db, id));
-    }
-    await emit(io, values.output, text);
-    return EXIT.ok;
-  });
+      await emit(io, values.output, text);
+      return EXIT.ok;
+    },
+    askTheServer(io),
+  );
 }
 
 async function audit(io: Io, args: string[]): Promise<number> {
-  const { values, positionals } = parse(io, args, { since: { type: 'string' }, until: { type: 'string' }, output: { type: 'string', short: 'o' } }, 'audit');
+  const { values, positionals } = parse(io, args, { since: { type: 'string' }, until: { type: 'string' }, output: { type: 'string', short: 'o' }, ...SERVER_OPTIONS }, 'audit');
   if (values.help) {
     io.out(`${HELP['audit'] ?? ''}\n`);
     return EXIT.ok;
   }
   if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0] ?? ''}"\n\n${HELP['audit'] ?? ''}`);
-  return withStore(io, values, async (db) => {
-    const zone = await timeZone(db);
-    let since: string | undefined;
-    let until: string | undefined;
-    try {
-      since = values.since === undefined ? undefined : await instantOf(db, zone, values.since, false, '--since');
-      until = values.until === undefined ? undefined : await instantOf(db, zone, values.until, true, '--until');
-    } catch (err) {
-      io.err(`${(err as Error).message}\n`);
-      return EXIT.usage;
-    }
-    await emit(io, values.output, auditCsv(await allAudit(db, { since, until })));
-    return EXIT.ok;
-  });
+  const target = serverTarget(values, 'audit');
+  if (target !== undefined) {
+    return fromServer(io, target, values.output, (server) => server.csv('audit', { format: 'csv', since: values.since, until: values.until }));
+  }
+  return withStore(
+    io,
+    values,
+    async (db) => {
+      const zone = await timeZone(db);
+      let since: string | undefined;
+      let until: string | undefined;
+      try {
+        since = values.since === undefined ? undefined : await instantOf(db, zone, values.since, false, '--since');
+        until = values.until === undefined ? undefined : await instantOf(db, zone, values.until, true, '--until');
+      } catch (err) {
+        io.err(`${(err as Error).message}\n`);
+        return EXIT.usage;
+      }
+      await emit(io, values.output, await auditCsv(db, zone, await allAudit(db, { since, until })));
+      return EXIT.ok;
+    },
+    askTheServer(io),
+  );
 }

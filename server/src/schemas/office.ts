@@ -130,6 +130,13 @@ export const OfficeSettings = Type.Object({
 });
 export type OfficeSettings = Static<typeof OfficeSettings>;
 
+/** A time zone the office may choose: its current IANA name and the old names that mean it too. */
+export const TimeZoneChoice = Type.Object({
+  name: Type.String(),
+  aliases: Type.Array(Type.String()),
+});
+export type TimeZoneChoice = Static<typeof TimeZoneChoice>;
+
 export const PasswordLinkSent = Type.Object({
   status: Type.Literal('sent'),
   email: Type.String(),

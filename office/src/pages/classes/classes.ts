@@ -17,6 +17,7 @@ import { debounceTime } from 'rxjs';
 
 import { Classes } from '../../services/classes/classes';
 import { Departments } from '../../services/departments/departments';
+import { saveFile } from '../../services/download/save-file';
 import { ClassState, Department, OfficeClass, STATE_LABELS } from '../../services/records';
 import { Settings } from '../../services/settings/settings';
 import { confirmAction } from '../../shared/confirm-dialog';
@@ -99,6 +100,16 @@ export class ClassesPage implements OnInit {
       department: value.department,
       owner_id: this.owner?.user_id,
     });
+  }
+
+  /** The classes required for the department chosen, or all of them, in the import's columns. */
+  async exportClasses(): Promise<void> {
+    const department = this.filters.getRawValue().department || undefined;
+    try {
+      saveFile(await this.classes.exportCsv(department), department ? `classes-${department}.csv` : 'classes.csv');
+    } catch (error) {
+      this.notify.failed(error);
+    }
   }
 
   edit(course: OfficeClass | null): void {

@@ -2,6 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { ImportJob, RowAnswer } from '../../services/records';
+import { captureDownloads, textOf } from '../../testing/downloads';
 import { OfficeServer, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
 import { ImportsPage } from './imports';
 
@@ -126,6 +127,33 @@ describe('ImportsPage', () => {
 
     expect(button('Check file').disabled).toBe(false);
     expect(page.querySelector('h2')).toBeNull();
+  });
+
+  it.each([
+    [0, 'users', 'email,name,department_code,job_company,job_order,job_title,role,active'],
+    [1, 'classes', 'external_id,course_title,course_summary,event_date,owner_email,required_for,notes'],
+  ])('downloads the template of the kind chosen (%i: %s)', async (toggle, kind, header) => {
+    const downloads = captureDownloads();
+    try {
+      server.on(`GET /api/office/imports/${kind}/template`, { raw: `\ufeff${header}\r\n`, contentType: 'text/csv; charset=utf-8' });
+      page.querySelectorAll<HTMLElement>('mat-button-toggle button')[toggle]!.click();
+      await fixture.whenStable();
+
+      button(`Download the ${kind} template`).click();
+      await vi.waitFor(() => expect(downloads.files).toHaveLength(1), eventually);
+
+      expect(downloads.files[0]?.name).toBe(`${kind}-import.csv`);
+      expect(await textOf(downloads.files[0]?.blob)).toBe(`\ufeff${header}\r\n`);
+    } finally {
+      downloads.restore();
+    }
+  });
+
+  it('a template the server does not send says why', async () => {
+    server.on('GET /api/office/imports/users/template', { status: 503, message: 'Database unavailable' });
+
+    button('Download the users template').click();
+    await vi.waitFor(() => expect(text('[role="alert"]')).toBe('Database unavailable'), eventually);
   });
 
   it('a file the server could not read says so and shows no rows', async () => {

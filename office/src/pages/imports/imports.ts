@@ -10,6 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 
 import { failureMessage } from '../../services/api/failure';
+import { saveFile } from '../../services/download/save-file';
 import { Imports } from '../../services/imports/imports';
 import { ImportJob, ImportKind, RowAction, RowAnswer } from '../../services/records';
 import { PAGE_SIZES, ServerList } from '../../shared/server-list';
@@ -65,6 +66,17 @@ export class ImportsPage implements OnDestroy {
     this.file.set(input.files?.[0] ?? null);
     this.job.set(null);
     this.failure.set(null);
+  }
+
+  /** The header row of the chosen import, to fill in. */
+  async downloadTemplate(): Promise<void> {
+    const kind = this.kind();
+    this.failure.set(null);
+    try {
+      saveFile(await this.imports.template(kind), `${kind}-import.csv`);
+    } catch (error) {
+      this.failure.set(failureMessage(error));
+    }
   }
 
   /** Checks the file without changing anything. */

@@ -7,15 +7,11 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 
+import { TimeZoneChoice } from '../../services/records';
 import { Settings } from '../../services/settings/settings';
+import { findZone, zonesMatching } from '../../services/time/time-zones';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { Notify } from '../../shared/notify';
-
-/** The zones this browser knows, which are the ones the server's Intl knows too. */
-export function knownTimeZones(): string[] {
-  const zones = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
-  return zones.includes('UTC') ? zones : ['UTC', ...zones];
-}
 
 @Component({
   selector: 'office-settings',
@@ -55,22 +51,27 @@ export class SettingsPage implements OnInit {
   readonly settings = inject(Settings);
   private readonly dialog = inject(MatDialog);
   private readonly notify = inject(Notify);
-  private readonly zones = knownTimeZones();
+  /** The server's zones; until they arrive any name may be typed, and the server checks it. */
+  private readonly zones = signal<TimeZoneChoice[]>([]);
   readonly zone = new FormControl('', {
     nonNullable: true,
-    validators: [Validators.required, (control) => (control.value && !this.zones.includes(control.value) ? { unknown: true } : null)],
+    validators: [Validators.required, (control) => (control.value && this.zones().length > 0 && !findZone(this.zones(), control.value) ? { unknown: true } : null)],
   });
   readonly form = new FormGroup({ zone: this.zone });
   private readonly typed = toSignal(this.zone.valueChanges, { initialValue: '' });
-  readonly shown = computed(() => {
-    const text = this.typed().trim().toLowerCase();
-    return this.zones.filter((name) => name.toLowerCase().includes(text)).slice(0, 50);
-  });
+  readonly shown = computed(() => zonesMatching(this.zones(), this.typed(), 50));
   readonly saving = signal(false);
 
   async ngOnInit(): Promise<void> {
     try {
-      this.zone.setValue((await this.settings.load()).time_zone);
+      const [settings, zones] = await Promise.all([this.settings.load(), this.settings.timeZones()]);
+      this.zones.set(zones);
+      // What was typed before the answers came stays, checked against the list now there.
+      if (this.zone.dirty) {
+        this.zone.updateValueAndValidity();
+      } else {
+        this.zone.setValue(settings.time_zone);
+      }
     } catch (error) {
       this.notify.failed(error);
     }
@@ -81,7 +82,8 @@ export class SettingsPage implements OnInit {
       this.zone.markAsTouched();
       return;
     }
-    const zone = this.zone.value;
+    // An old name typed (Asia/Calcutta) is saved, and asked about, as the current one.
+    const zone = findZone(this.zones(), this.zone.value) ?? this.zone.value.trim();
     const confirmed = await confirmAction(this.dialog, {
       title: `Use ${zone}?`,
       message: `Every class time in the console, the imports and the exports reads in ${zone} from now on.`,

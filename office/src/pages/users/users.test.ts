@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { User } from '../../services/records';
+import { captureDownloads, textOf } from '../../testing/downloads';
 import { OfficeServer, ReceivedRequest, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
 import { UsersPage } from './users';
 
@@ -79,6 +80,46 @@ describe('UsersPage', () => {
 
     expect(names()).toEqual(['Ann Lee']);
     expect(query(server.received('GET /api/office/users').at(-1))).toMatchObject({ role: 'office' });
+  });
+
+  describe('export', () => {
+    const csv = '\ufeffemail,name,department_code,job_company,job_order,job_title,role,active\r\nann.lee@company.example,Ann Lee,ENG,,,,participant,true\r\n';
+    let downloads: ReturnType<typeof captureDownloads>;
+    beforeEach(() => {
+      downloads = captureDownloads();
+      server.on('GET /api/office/users', { data: { items: [user(1, 'Ann Lee')], total: 1, page: 1, page_size: 50 } });
+    });
+    afterEach(() => downloads.restore());
+
+    const exportButton = () => [...page.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Export users')!;
+
+    it.each([
+      ['ENG', '?department=ENG', 'users-ENG.csv'],
+      ['', '', 'users.csv'],
+      ['-', '', 'users.csv'],
+    ])('with the department filter %j asks for %j and saves the server\'s file as %s', async (department, query, name) => {
+      server.on('GET /api/office/export/users', { raw: csv, contentType: 'text/csv; charset=utf-8' });
+      await open();
+      fixture.componentInstance.filters.controls.department.setValue(department);
+
+      exportButton().click();
+      await vi.waitFor(() => expect(downloads.files).toHaveLength(1), eventually);
+
+      expect(server.received('GET /api/office/export/users').map((request) => request.url)).toEqual([`/api/office/export/users${query}`]);
+      expect(server.received('GET /api/office/export/users')[0]?.headers.authorization).toMatch(/^Bearer /);
+      expect(downloads.files[0]?.name).toBe(name);
+      expect(await textOf(downloads.files[0]?.blob)).toBe(csv);
+    });
+
+    it('says why when the server sends no file, and saves nothing', async () => {
+      server.on('GET /api/office/export/users', { status: 404, message: 'Department not found' });
+      await open();
+
+      exportButton().click();
+      await vi.waitFor(() => expect(document.querySelector('mat-snack-bar-container')?.textContent).toContain('Department not found'), eventually);
+
+      expect(downloads.files).toEqual([]);
+    });
   });
 
   it('says when no user matches, and offers no set-password link to a deactivated user', async () => {

@@ -14,6 +14,7 @@ import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
 
 import { Departments } from '../../services/departments/departments';
+import { saveFile } from '../../services/download/save-file';
 import { Department, User } from '../../services/records';
 import { Users } from '../../services/users/users';
 import { confirmAction } from '../../shared/confirm-dialog';
@@ -64,6 +65,17 @@ export class UsersPage implements OnInit {
   applyFilters(): Promise<void> {
     const { q, department, role, active } = this.filters.getRawValue();
     return this.list.filter({ q: q.trim(), department, role, active });
+  }
+
+  /** The users of the department chosen (all of them for "no department"), in the import's columns: a file to edit and import again. */
+  async exportUsers(): Promise<void> {
+    const chosen = this.filters.getRawValue().department;
+    const department = chosen === '' || chosen === '-' ? undefined : chosen;
+    try {
+      saveFile(await this.users.exportCsv(department), department ? `users-${department}.csv` : 'users.csv');
+    } catch (error) {
+      this.notify.failed(error);
+    }
   }
 
   async edit(user: User | null): Promise<void> {

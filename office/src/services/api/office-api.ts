@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -19,6 +19,19 @@ export function toParams(query: Query = {}): HttpParams {
     }
   }
   return params;
+}
+
+/** A refused download's body arrives as a file too; its envelope is read so that the server's message shows. */
+async function withJsonBody(error: unknown): Promise<unknown> {
+  if (!(error instanceof HttpErrorResponse) || !(error.error instanceof Blob)) {
+    return error;
+  }
+  try {
+    const body: unknown = JSON.parse(await error.error.text());
+    return new HttpErrorResponse({ error: body, headers: error.headers, status: error.status, statusText: error.statusText, url: error.url ?? undefined });
+  } catch {
+    return error;
+  }
 }
 
 /** The console's one path to the office API: JSON in and out, the session's token on every request. */
@@ -59,7 +72,7 @@ export class OfficeApi {
         this.http.get(OFFICE_BASE + path, { params: toParams(query), headers: this.headers(), responseType: 'blob' }),
       );
     } catch (error) {
-      throw this.failed(error);
+      throw this.failed(await withJsonBody(error));
     }
   }
 

@@ -38,4 +38,9 @@ export class Classes {
   unenrol(id: number, userId: number): Promise<{ removed: Enrolment }> {
     return this.api.delete(`/classes/${id}/enrolments/${userId}`);
   }
+
+  /** Every class (or those required for a department) in the import's columns, as a CSV file. */
+  exportCsv(department?: string): Promise<Blob> {
+    return this.api.download('/export/classes', { department });
+  }
 }

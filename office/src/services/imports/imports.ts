@@ -28,6 +28,11 @@ export class Imports {
     return this.api.get(`/imports/${encodeURIComponent(jobId)}/rows`, query);
   }
 
+  /** The header row of the import's file, as a CSV file to fill in. */
+  template(kind: ImportKind): Promise<Blob> {
+    return this.api.download(`/imports/${kind}/template`);
+  }
+
   /** Polls the job until it stops running, reporting each state on the way. */
   async finish(job: ImportJob, progress: (job: ImportJob) => void, stopped: () => boolean = () => false): Promise<ImportJob> {
     let current = job;

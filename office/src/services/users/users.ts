@@ -36,4 +36,9 @@ export class Users {
   sendPasswordLink(id: number): Promise<PasswordLink> {
     return this.api.post(`/users/${id}/password-link`);
   }
+
+  /** Every user (or a department's) in the import's columns, as a CSV file. */
+  exportCsv(department?: string): Promise<Blob> {
+    return this.api.download('/export/users', { department });
+  }
 }

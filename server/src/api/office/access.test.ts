@@ -16,6 +16,7 @@ const JOB = '00000000-0000-4000-8000-000000000000';
 const ROUTES: [method: string, path: string, body?: unknown][] = [
   ['GET', '/api/office/settings'],
   ['PUT', '/api/office/settings', { time_zone: 'UTC' }],
+  ['GET', '/api/office/settings/time-zones'],
   ['GET', '/api/office/users'],
   ['GET', '/api/office/users/1'],
   ['POST', '/api/office/users', { email: 'new.person@company.example', name: 'New Person' }],
@@ -46,6 +47,8 @@ const ROUTES: [method: string, path: string, body?: unknown][] = [
   ['GET', '/api/office/mail'],
   ['GET', '/api/office/export/users'],
   ['GET', '/api/office/export/classes'],
+  ['GET', '/api/office/imports/users/template'],
+  ['GET', '/api/office/imports/classes/template'],
   ['POST', '/api/office/imports/users', 'email,name\r\nx@company.example,X\r\n'],
   ['POST', '/api/office/imports/classes', 'external_id,course_title\r\nc1,T\r\n'],
   ['GET', `/api/office/imports/${JOB}`],

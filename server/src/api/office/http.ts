@@ -4,6 +4,7 @@ import { Type, type TSchema } from 'typebox';
 import { forbidden } from '../../errors.ts';
 import { Envelope } from '../../schemas/common.ts';
 import type { Actor } from './actor.ts';
+import { protectFormula } from './csv-cells.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,11 +19,17 @@ export function requireOffice(request: FastifyRequest): void {
   if (request.userRole !== 'office') throw forbidden(OFFICE_ROLE_REQUIRED);
 }
 
-/** CSV for people's spreadsheets: a byte-order mark so that they read it as UTF-8, CRLF between records. */
+/**
+ * CSV for people's spreadsheets: a byte-order mark so that they read it as UTF-8, CRLF between
+ * records, and a text that a spreadsheet would run as a formula behind a leading `'` (which the
+ * import takes off again, so that an export re-imports unchanged).
+ */
 export function csvText(columns: readonly string[], rows: readonly (readonly unknown[])[]): string {
   return `\ufeff${stringify([[...columns], ...rows.map((row) => [...row])], {
     record_delimiter: 'windows',
-    cast: { boolean: (value) => (value ? 'true' : 'false') },
+    // Any line break quoted: csv-stringify quotes only the record delimiter (CRLF), and a spreadsheet ends a row at a lone LF or CR.
+    quoted_match: /[\r\n]/,
+    cast: { boolean: (value) => (value ? 'true' : 'false'), string: protectFormula },
   })}`;
 }
 

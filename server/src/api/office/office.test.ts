@@ -1,9 +1,10 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClassRecord } from '../../schemas/app.ts';
 import { startTestServer, type TestServer } from '../../testing/harness.ts';
-import type { AuditEntry, JobView, OfficeClass, OfficeUser, RowAnswer } from '../../schemas/office.ts';
+import type { AuditEntry, JobView, OfficeClass, OfficeSettings, OfficeUser, RowAnswer, TimeZoneChoice } from '../../schemas/office.ts';
 import type { Page } from '../../schemas/common.ts';
 
 let t: TestServer;
@@ -22,6 +23,13 @@ beforeEach(async () => {
 
 const office = <T>(method: string, path: string, json?: unknown) =>
   t.request<T>(method, `/api/office${path}`, { token: admin, ...(json === undefined ? {} : { json }) });
+
+/** A CSV download of the office API, as the rows a spreadsheet shows, and the reply's headers. */
+async function csvOf(path: string): Promise<{ status: number; headers: Headers; rows: Record<string, string>[] }> {
+  const reply = await fetch(`${t.url}/api/office${path}`, { headers: { authorization: `Bearer ${admin}` } });
+  const text = await reply.text();
+  return { status: reply.status, headers: reply.headers, rows: reply.ok ? parse<Record<string, string>>(text, { bom: true, columns: true }) : [] };
+}
 
 async function auditOf(entity: string, entityId: string | number): Promise<AuditEntry[]> {
   return (await office<Page<AuditEntry>>('GET', `/audit?entity=${entity}&entity_id=${String(entityId)}&order=asc`)).data.items;
@@ -244,6 +252,83 @@ describe('reports', () => {
   });
 });
 
+describe('office time in the CSV reports', () => {
+  it('names a class on the morning of an office east of UTC on its own day, with the offset, in every report and the audit log', async () => {
+    expect((await office('PUT', '/settings', { time_zone: 'Asia/Kolkata' })).status).toBe(200);
+    const secure = await t.classId('Secure Coding');
+    const alice = await t.userId('alice');
+    // 03:00 on the 10th in Kolkata is still the 9th in UTC.
+    await t.db.query(`UPDATE classes SET event_date = '2027-02-09T21:30:00Z' WHERE id = $1`, [secure]);
+    await t.db.query(`UPDATE attendees SET checked_in_at = '2027-02-09T21:40:07.5Z', created_at = '2027-02-01T18:45:00Z' WHERE class_id = $1 AND user_id = $2`, [secure, alice]);
+
+    const attendance = await csvOf(`/reports/attendance?class_id=${secure}&format=csv`);
+    expect(attendance.rows.find((row) => row['email'] === t.email('alice'))).toMatchObject({ event_date: '2027-02-10T03:00+05:30', checked_in_at: '2027-02-10T03:10:07+05:30' });
+    const matrix = await csvOf('/reports/departments?department=ENG&format=csv');
+    expect(matrix.rows.find((row) => row['class_id'] === String(secure))?.['event_date']).toBe('2027-02-10T03:00+05:30');
+    const history = await csvOf(`/reports/users/${alice}/history?format=csv`);
+    expect(history.rows.find((row) => row['class_id'] === String(secure))).toMatchObject({
+      event_date: '2027-02-10T03:00+05:30',
+      enrolled_at: '2027-02-02T00:15:00+05:30',
+      checked_in_at: '2027-02-10T03:10:07+05:30',
+    });
+    const audit = await csvOf('/audit?format=csv');
+    const utc = (await office<Page<AuditEntry>>('GET', '/audit?action=settings.update')).data.items[0]?.at ?? '';
+    const entry = audit.rows.find((row) => row['action'] === 'settings.update');
+    expect(entry?.['at']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+05:30$/);
+    expect(Date.parse(entry?.['at'] ?? '')).toBe(Math.floor(Date.parse(utc) / 1000) * 1000);
+  });
+
+  it('finds a class by its external id, and cleans the file name it gives', async () => {
+    const secure = await t.classId('Secure Coding');
+    await t.db.query(`UPDATE classes SET external_id = 'sec/2027:"spring"' WHERE id = $1`, [secure]);
+    const byExternal = await csvOf(`/reports/attendance?external_id=${encodeURIComponent('sec/2027:"spring"')}&format=csv`);
+    expect(byExternal.rows.map((row) => row['email'])).toEqual([t.email('alice'), t.email('david')]);
+    expect(byExternal.headers.get('content-disposition')).toBe('attachment; filename="attendance-sec_2027__spring_.csv"');
+    expect((await office('GET', '/reports/attendance?external_id=nope')).status).toBe(404);
+    expect((await office('GET', '/reports/attendance')).json?.message).toBe('Give class_id or external_id');
+    expect((await office('GET', `/reports/attendance?class_id=${secure}&external_id=x`)).status).toBe(400);
+  });
+});
+
+describe('office time zones', () => {
+  it('lists the database\'s zones under their current names, UTC first, each with its old names', async () => {
+    const { items } = (await office<{ items: TimeZoneChoice[] }>('GET', '/settings/time-zones')).data;
+    expect(items[0]).toEqual({ name: 'UTC', aliases: expect.arrayContaining(['Etc/UTC', 'GMT', 'Zulu']) as string[] });
+    const names = items.map((item) => item.name);
+    for (const [current, old] of [['Asia/Kolkata', 'Asia/Calcutta'], ['Europe/Kyiv', 'Europe/Kiev'], ['Asia/Ho_Chi_Minh', 'Asia/Saigon'], ['Asia/Kathmandu', 'Asia/Katmandu']] as const) {
+      expect(items.find((item) => item.name === current)?.aliases).toContain(old);
+      expect(names).not.toContain(old);
+    }
+    expect(names).not.toContain('EST5EDT');
+    expect(names).toEqual([...names].sort((a, b) => (a === 'UTC' ? -1 : b === 'UTC' ? 1 : a.localeCompare(b, 'en'))));
+  });
+
+  it.each([
+    ['Asia/Calcutta', 'Asia/Kolkata'],
+    ['europe/kiev', 'Europe/Kyiv'],
+    ['Asia/Saigon', 'Asia/Ho_Chi_Minh'],
+    [' Etc/UTC ', 'UTC'],
+    ['Asia/Kolkata', 'Asia/Kolkata'],
+  ])('takes %j and keeps it as %s', async (given, kept) => {
+    const saved = await office<OfficeSettings>('PUT', '/settings', { time_zone: given });
+    expect([saved.status, saved.data]).toEqual([200, { time_zone: kept }]);
+    expect((await office<OfficeSettings>('GET', '/settings')).data).toEqual({ time_zone: kept });
+  });
+
+  it.each(['Mars/Olympus', 'EST5EDT', 'Factory'])('refuses %s', async (zone) => {
+    expect((await office('PUT', '/settings', { time_zone: zone })).json?.message).toBe(`Unknown time zone ${zone}`);
+    expect((await office<OfficeSettings>('GET', '/settings')).data).toEqual({ time_zone: 'UTC' });
+  });
+
+  it('shows an old name stored before under its current name, and the queries keep using it', async () => {
+    await t.db.query(`INSERT INTO office_settings (key, value) VALUES ('time_zone', 'Asia/Calcutta')`);
+    await t.db.query(`UPDATE classes SET event_date = '2027-02-09T21:30:00Z' WHERE id = 1`);
+    expect((await office<OfficeSettings>('GET', '/settings')).data).toEqual({ time_zone: 'Asia/Kolkata' });
+    expect((await office<OfficeClass>('GET', '/classes/1')).data).toMatchObject({ time_zone: 'Asia/Kolkata', event_local: '2027-02-10T03:00' });
+    expect((await office<Page<OfficeClass>>('GET', '/classes')).data.items.map((course) => course.time_zone)).toContain('Asia/Kolkata');
+  });
+});
+
 describe('audit log', () => {
   it('is append-only: no route changes it and the database refuses to', async () => {
     await office('PATCH', '/departments/FIN', { name: 'Finance and Control' });
@@ -308,6 +393,22 @@ describe('imports over HTTP', () => {
   it('refuses a body that is not a file, and answers 404 for an unknown job', async () => {
     expect((await t.request('POST', '/api/office/imports/users', { token: admin, json: { email: 'x' } })).status).toBe(415);
     expect((await office('GET', '/imports/7d3f1f9e-8b1a-4d7e-9a6b-0c1d2e3f4a5b')).status).toBe(404);
+  });
+
+  it('gives each import\'s header row as a template, and refuses an export of an unknown department', async () => {
+    for (const [kind, header] of [
+      ['users', 'email,name,department_code,job_company,job_order,job_title,role,active'],
+      ['classes', 'external_id,course_title,course_summary,event_date,owner_email,required_for,notes'],
+    ] as const) {
+      const reply = await fetch(`${t.url}/api/office/imports/${kind}/template`, { headers: { authorization: `Bearer ${admin}` } });
+      expect(reply.headers.get('content-disposition')).toBe(`attachment; filename="${kind}-import.csv"`);
+      expect(Buffer.from(await reply.arrayBuffer()).toString('utf8')).toBe(`\ufeff${header}\r\n`);
+    }
+    for (const kind of ['users', 'classes']) {
+      expect((await office('GET', `/export/${kind}?department=nope`)).json?.message).toBe('Department not found');
+    }
+    expect((await csvOf('/export/users?department=fin')).rows.map((row) => row['department_code'])).toEqual([]);
+    expect((await csvOf('/export/users?department=eng')).rows.map((row) => row['email'])).toEqual([t.email('alice'), t.email('daniel'), t.email('david')]);
   });
 
   it('exports CSV that the import reads back unchanged', async () => {

@@ -40,7 +40,7 @@ export const auditRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
         since: query.since === undefined ? undefined : await instantOf(db, zone, query.since, false, 'since'),
         until: query.until === undefined ? undefined : await instantOf(db, zone, query.until, true, 'until'),
       };
-      if (query.format === 'csv') return sendCsv(reply, 'audit.csv', auditCsv(await allAudit(db, filter)));
+      if (query.format === 'csv') return sendCsv(reply, 'audit.csv', await auditCsv(db, zone, await allAudit(db, filter)));
       return { data: await listAudit(db, filter, pageQuery(query, 'desc')) };
     },
   );

@@ -7,6 +7,7 @@ import type { Actor } from '../actor.ts';
 import type { ClassState, Enrolment, OfficeClass } from '../../../schemas/office.ts';
 import type { Page, PageQuery } from '../../../schemas/common.ts';
 import { readTimeInput, timeZone, toUtc } from '../settings/repository.ts';
+import { canonicalZone } from '../settings/time-zones.ts';
 import { ISO_UTC, Where, containsPattern, pageOf } from '../sql.ts';
 import { orderBy } from '../users/repository.ts';
 import { enrolAll, leave } from '../../../repositories/attendees.ts';
@@ -69,7 +70,7 @@ export async function listClasses(q: Queryable, filter: ClassFilter, sort: Class
   if (filter.department !== undefined) {
     where.add('EXISTS (SELECT 1 FROM class_requirements r WHERE r.class_id = c.id AND r.department_code = ?)', filter.department);
   }
-  return pageOf<OfficeClass>(
+  const found = await pageOf<OfficeClass>(
     q,
     `${CLASS_SELECT}{total}${CLASS_FROM}`,
     where,
@@ -77,17 +78,30 @@ export async function listClasses(q: Queryable, filter: ClassFilter, sort: Class
     page,
     `SELECT count(*) AS n, $1::text AS zone${CLASS_FROM}`,
   );
+  return { ...found, items: found.items.map(shownZone) };
 }
+
+/** The zone under its current name, also when an old one is stored. */
+const shownZone = (course: OfficeClass): OfficeClass => ({ ...course, time_zone: canonicalZone(course.time_zone) });
 
 export async function classById(q: Queryable, classId: number): Promise<OfficeClass | undefined> {
   const rows = await q.query<OfficeClass>(`${CLASS_SELECT}${CLASS_FROM} WHERE c.id = $2`, [await timeZone(q), classId]);
-  return rows[0];
+  const found = rows[0];
+  return found && shownZone(found);
 }
 
 export async function requireClass(q: Queryable, classId: number): Promise<OfficeClass> {
   const found = await classById(q, classId);
   if (!found) throw notFound('Class not found');
   return found;
+}
+
+/** The id of the class with this external id; 404 when there is none. */
+export async function classIdByExternalId(q: Queryable, externalId: string): Promise<number> {
+  const rows = await q.query<{ id: number }>('SELECT id FROM classes WHERE external_id = $1', [externalId]);
+  const id = rows[0]?.id;
+  if (id === undefined) throw notFound('Class not found');
+  return id;
 }
 
 export interface ClassInput {

@@ -4,7 +4,7 @@ import { writeAudit, writeAuditBatch, type AuditRecord } from '../audit/reposito
 import { EXTERNAL_ID, MAX_NOTES, MAX_SUMMARY, MAX_TITLE } from '../classes/repository.ts';
 import type { Actor } from '../actor.ts';
 import { readTimeInput, timeZone, toUtc, type TimeInput } from '../settings/repository.ts';
-import { ISO_UTC } from '../sql.ts';
+import { ISO_UTC, officeTimeSql } from '../sql.ts';
 import { createClassesInBulk, updateClassesInBulk } from '../../../repositories/classes.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
 import { YIELD_EVERY, breathe, hasNul, refusalAt, rowErrors, type ImportPlan, type Progress } from './types.ts';
@@ -238,10 +238,15 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
   });
 }
 
+/**
+ * The classes in the import's columns; `event_date` in office time with its offset
+ * (2027-02-10T03:00+05:30), which names the instant even in the hour that a change to winter time
+ * repeats, so that the file imports back unchanged.
+ */
 export async function exportClasses(q: Queryable, department: string | undefined): Promise<string[][]> {
   const zone = await timeZone(q);
   const rows = await q.query<StoredClass & { local: string }>(
-    `SELECT s.*, to_char(c.event_date AT TIME ZONE $1, CASE WHEN extract(second FROM c.event_date) = 0 THEN 'YYYY-MM-DD HH24:MI' ELSE 'YYYY-MM-DD HH24:MI:SS' END) AS local
+    `SELECT s.*, ${officeTimeSql('c.event_date', '$1', 'exact')} AS local
        FROM (${STORED_SELECT}) s JOIN classes c ON c.id = s.id
       ${department === undefined ? '' : 'WHERE EXISTS (SELECT 1 FROM class_requirements r WHERE r.class_id = s.id AND r.department_code = $2)'}
       ORDER BY c.event_date, c.id`,

@@ -1,4 +1,5 @@
 import { CsvError, parse } from 'csv-parse/sync';
+import { unprotectFormula } from '../csv-cells.ts';
 
 export const MAX_IMPORT_ROWS = 50_000;
 
@@ -87,7 +88,7 @@ export function readCsv(input: Uint8Array, maxRows = MAX_IMPORT_ROWS): CsvTable 
   const records: CsvRecord[] = [];
   for (const item of parsed) {
     // A row of empty cells (";;;" from a spreadsheet) is no record, but its bytes still move the offset.
-    if (item.record.some((cell) => cell.trim() !== '')) records.push({ line: lineAt(bytes, starts, offset), cells: item.record });
+    if (item.record.some((cell) => cell.trim() !== '')) records.push({ line: lineAt(bytes, starts, offset), cells: item.record.map(unprotectFormula) });
     offset = item.info.bytes;
   }
   const head = records.shift();

@@ -165,9 +165,15 @@ describe.each(FIXTURES)('import: $name', ({ kind, text, rows, errors }) => {
 describe('import round trip', () => {
   it('re-imports an export of users and classes unchanged, and nothing is deleted by an import', async () => {
     await t.db.query(`UPDATE classes SET notes = $1 WHERE id = 1`, ['<p>Quotes "here", commas, and;\nline breaks</p>']);
+    await t.db.query(`UPDATE classes SET course_title = '@home: =SUM(A1)', notes = $1 WHERE id = 2`, ['-- a note\nover two lines']);
+    await t.db.query(`UPDATE users SET name = '-Anna Martin', job_company = '=HYPERLINK("https://evil.example")', job_title = '+39 06 1234 5678' WHERE email = $1`, [t.email('alice')]);
     await t.db.query(`INSERT INTO office_settings (key, value) VALUES ('time_zone', 'Europe/Berlin')`);
     const users = csvText(USER_COLUMNS, await exportUsers(t.db, undefined));
     const classes = csvText(CLASS_COLUMNS, await exportClasses(t.db, undefined));
+    // What a spreadsheet would run as a formula reaches it as text.
+    expect(users).toContain(`${t.email('alice')},'-Anna Martin,ENG,"'=HYPERLINK(""https://evil.example"")",ENG-027,'+39 06 1234 5678,participant,true\r\n`);
+    expect(classes).toContain(`,'@home: =SUM(A1),`);
+    expect(classes).toContain(`"'-- a note\nover two lines"`);
     const before = await t.snapshot(['audit_log']);
     for (const [kind, text] of [['users', users], ['classes', classes]] as const) {
       const result = await importText(kind, text, 'apply');
@@ -180,6 +186,24 @@ describe('import round trip', () => {
     const one = await importText('users', 'email,name\nalice.martin@company.example,Alice M.\n', 'apply');
     expect(one.counts).toMatchObject({ rows: 1, change: 1 });
     expect((await t.db.query('SELECT 1 FROM users')).length).toBe(8);
+  });
+
+  it.each([
+    ['Asia/Kolkata', '2027-02-09T21:30:00Z', '2027-02-10T03:00+05:30'],
+    // 02:30 comes twice on the night summer time ends: once at +02:00, once at +01:00.
+    ['Europe/Berlin', '2027-10-31T00:30:00Z', '2027-10-31T02:30+02:00'],
+    ['Europe/Berlin', '2027-10-31T01:30:00Z', '2027-10-31T02:30+01:00'],
+    ['America/New_York', '2027-07-01T13:00:05.25Z', '2027-07-01T09:00:05.250000-04:00'],
+  ])('exports a class of an office in %s at %s as %s, which imports back unchanged', async (zone, utc, local) => {
+    await t.db.query(`INSERT INTO office_settings (key, value) VALUES ('time_zone', $1)`, [zone]);
+    await t.db.query('UPDATE classes SET event_date = $1::timestamptz WHERE id = 1', [utc]);
+    const [externalId] = (await t.db.query<{ external_id: string }>('SELECT external_id FROM classes WHERE id = 1')).map((row) => row.external_id);
+    const rows = await exportClasses(t.db, undefined);
+    expect(rows.find((row) => row[0] === externalId)?.[CLASS_COLUMNS.indexOf('event_date')]).toBe(local);
+    const before = await t.snapshot(['audit_log']);
+    const again = await importText('classes', csvText(CLASS_COLUMNS, rows), 'apply');
+    expect(again.counts.unchanged).toBe(again.counts.rows);
+    expect(await t.snapshot(['audit_log'])).toBe(before);
   });
 
   it('reads times in the office time zone and stores them in UTC', async () => {

@@ -9,6 +9,7 @@ import { JobView, RowAnswer } from '../../../schemas/office.ts';
 import { CLASS_COLUMNS, exportClasses } from './classes-file.ts';
 import type { ImportJobs } from './jobs.ts';
 import { USER_COLUMNS, exportUsers } from './users-file.ts';
+import { requireDepartment } from '../departments/repository.ts';
 
 const KINDS = ['users', 'classes'] as const;
 const Csv = { 200: { content: { 'text/csv': { schema: Type.String({ description: 'The import\'s columns, UTF-8 with a byte-order mark' }) } } } };
@@ -81,11 +82,22 @@ export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: Import
   });
 
   const ExportQuery = Type.Object({ department: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })) });
+  /** The department asked for, checked, so that a mistyped code is told rather than answered with an empty file. */
+  const departmentOf = async (query: { department?: string | undefined }) => {
+    const code = query.department?.trim().toUpperCase();
+    if (code !== undefined) await requireDepartment(db, code);
+    return code;
+  };
   app.get('/export/users', { schema: { querystring: ExportQuery, response: Csv } }, async (request, reply) =>
-    sendCsv(reply, 'users.csv', csvText(USER_COLUMNS, await exportUsers(db, request.query.department?.trim().toUpperCase()))),
+    sendCsv(reply, 'users.csv', csvText(USER_COLUMNS, await exportUsers(db, await departmentOf(request.query)))),
   );
   app.get('/export/classes', { schema: { querystring: ExportQuery, response: Csv } }, async (request, reply) =>
-    sendCsv(reply, 'classes.csv', csvText(CLASS_COLUMNS, await exportClasses(db, request.query.department?.trim().toUpperCase()))),
+    sendCsv(reply, 'classes.csv', csvText(CLASS_COLUMNS, await exportClasses(db, await departmentOf(request.query)))),
   );
+  const TEMPLATE_COLUMNS = { users: USER_COLUMNS, classes: CLASS_COLUMNS };
+  for (const kind of KINDS) {
+    // The header row alone: an example row left in the file would be imported with it.
+    app.get(`/imports/${kind}/template`, { schema: { response: Csv } }, async (_request, reply) => sendCsv(reply, `${kind}-import.csv`, csvText(TEMPLATE_COLUMNS[kind], [])));
+  }
   done();
 };

@@ -2,39 +2,42 @@ import type { Queryable } from '../../../db/db.ts';
 import { badRequest } from '../../../errors.ts';
 import type { Actor } from '../actor.ts';
 import type { OfficeSettings } from '../../../schemas/office.ts';
-import { ISO_UTC } from '../sql.ts';
+import { ISO_UTC, officeTimeSql, type TimePrecision } from '../sql.ts';
 import { writeAudit } from '../audit/repository.ts';
+import { canonicalZone, zoneList } from './time-zones.ts';
 
 export const DEFAULT_TIME_ZONE = 'UTC';
 
-export async function readSettings(q: Queryable): Promise<OfficeSettings> {
-  const rows = await q.query<{ value: string }>(`SELECT value FROM office_settings WHERE key = 'time_zone'`);
-  return { time_zone: rows[0]?.value ?? DEFAULT_TIME_ZONE };
-}
-
+/** The zone as stored: a name the database knows, for its queries. */
 export async function timeZone(q: Queryable): Promise<string> {
-  return (await readSettings(q)).time_zone;
+  const rows = await q.query<{ value: string }>(`SELECT value FROM office_settings WHERE key = 'time_zone'`);
+  return rows[0]?.value ?? DEFAULT_TIME_ZONE;
 }
 
-/** The database's own zone list decides, so that every zone accepted here is one the queries can use. */
+/** The settings as shown: the zone under its current name, also when an old one is stored. */
+export async function readSettings(q: Queryable): Promise<OfficeSettings> {
+  return { time_zone: canonicalZone(await timeZone(q)) };
+}
+
+/** The name to store for a zone given by any of its names, in any case; refused when the database's list has no such zone. */
 export async function checkTimeZone(q: Queryable, zone: string): Promise<string> {
-  const rows = await q.query<{ name: string }>('SELECT name FROM pg_timezone_names WHERE lower(name) = lower($1) LIMIT 1', [zone.trim()]);
-  const found = rows[0];
-  if (!found) throw badRequest(`Unknown time zone ${zone}`);
-  return found.name;
+  const found = (await zoneList(q)).stored.get(zone.trim().toLowerCase());
+  if (found === undefined) throw badRequest(`Unknown time zone ${zone}`);
+  return found;
 }
 
 export async function updateSettings(q: Queryable, actor: Actor, next: OfficeSettings): Promise<OfficeSettings> {
   const zone = await checkTimeZone(q, next.time_zone);
-  const before = await readSettings(q);
-  if (before.time_zone === zone) return before;
+  const before = await timeZone(q);
+  const shown = { time_zone: canonicalZone(zone) };
+  if (before === zone) return shown;
   await q.query(
     `INSERT INTO office_settings (key, value) VALUES ('time_zone', $1)
      ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
     [zone],
   );
-  await writeAudit(q, actor, { action: 'settings.update', entity: 'settings', entityId: 'time_zone', before: { ...before }, after: { time_zone: zone } });
-  return { time_zone: zone };
+  await writeAudit(q, actor, { action: 'settings.update', entity: 'settings', entityId: 'time_zone', before: { time_zone: before }, after: { time_zone: zone } });
+  return shown;
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/;
@@ -98,4 +101,40 @@ export async function instantOf(q: Queryable, zone: string, text: string, endOfD
   const input = readTimeInput(text);
   if (input?.kind !== 'zoned') throw badRequest(`${label} must be YYYY-MM-DD or an ISO time with a zone`);
   return (await toUtc(q, zone, [input]))[0] ?? '';
+}
+
+/**
+ * The rows with each named field, a UTC ISO text or null, written as office time with its UTC
+ * offset (e.g. 2027-02-10T03:00+05:30), all in one statement with the database's zone rules.
+ */
+export async function inOfficeTime<T extends object>(q: Queryable, zone: string, rows: readonly T[], fields: Partial<Record<keyof T & string, TimePrecision>>): Promise<T[]> {
+  const named = Object.entries(fields) as [keyof T & string, TimePrecision][];
+  const values: (string | null)[] = [];
+  const precisions: TimePrecision[] = [];
+  for (const row of rows) {
+    for (const [field, precision] of named) {
+      const value = row[field];
+      values.push(typeof value === 'string' && value !== '' ? value : null);
+      precisions.push(precision);
+    }
+  }
+  if (values.length === 0) return [...rows];
+  const converted = await q.query<{ i: number; local: string | null }>(
+    `SELECT t.i::int AS i,
+            CASE WHEN t.fineness = 'second' THEN ${officeTimeSql('t.utc::timestamptz', '$3', 'second')}
+                 ELSE ${officeTimeSql('t.utc::timestamptz', '$3', 'exact')} END AS local
+       FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(utc, fineness, i)`,
+    [values, precisions, zone],
+  );
+  const local = new Array<string | null>(values.length).fill(null);
+  for (const row of converted) local[row.i - 1] = row.local;
+  let at = 0;
+  return rows.map((row) => {
+    const copy = { ...row } as Record<string, unknown>;
+    for (const [field] of named) {
+      const value = local[at++];
+      if (value !== null && value !== undefined) copy[field] = value;
+    }
+    return copy as T;
+  });
 }

@@ -2,9 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../context.ts';
-import { Envelope } from '../../../schemas/common.ts';
-import { OfficeSettings } from '../../../schemas/office.ts';
+import { Envelope, Items } from '../../../schemas/common.ts';
+import { OfficeSettings, TimeZoneChoice } from '../../../schemas/office.ts';
 import { readSettings, updateSettings } from './repository.ts';
+import { zoneList } from './time-zones.ts';
 
 export const settingsRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { ctx }, done) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -16,6 +17,10 @@ export const settingsRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base,
 
   app.put('/settings', { schema: { body: Type.Object({ time_zone: Type.String({ minLength: 1, maxLength: 64 }) }), response: reply } }, async (request) => ({
     data: await db.transaction((tx) => updateSettings(tx, request.actor, { time_zone: request.body.time_zone })),
+  }));
+
+  app.get('/settings/time-zones', { schema: { response: { 200: Envelope(Items(TimeZoneChoice)) } } }, async () => ({
+    data: { items: (await zoneList(db)).choices },
   }));
   done();
 };
