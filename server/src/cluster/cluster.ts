@@ -80,8 +80,11 @@ export class ServerProcess {
   /** Resolves once the process listens (its first start picks a free port); rejects when it ends first. */
   async start(): Promise<void> {
     if (this.running) throw new Error(`${this.name} is running already`);
+    const inherited = { ...process.env };
+    // The demo data only when asked for here.
+    delete inherited['DEMO'];
     const env: NodeJS.ProcessEnv = {
-      ...process.env,
+      ...inherited,
       DATABASE_URL: this.settings.databaseUrl,
       JWT_SECRET: this.settings.jwtSecret,
       DATA_DIR: this.dataDir,
@@ -91,7 +94,6 @@ export class ServerProcess {
       LOG: 'error',
       ...this.settings.env,
     };
-    delete env['DEMO'];
     // Node itself, not the tsx launcher: the signals go to the server.
     const running = spawnGroup(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.running = running;
@@ -118,6 +120,11 @@ export class ServerProcess {
     if (!running) return null;
     running.child.kill(signal);
     return running.exited;
+  }
+
+  /** Sends the signal without waiting for the exit. */
+  signal(signal: NodeJS.Signals): void {
+    this.running?.child.kill(signal);
   }
 
   /** Whether the process is running (it may be draining). */
@@ -153,6 +160,10 @@ export class Proxy {
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  get pid(): number | undefined {
+    return this.running?.child.pid;
   }
 
   async start(): Promise<void> {

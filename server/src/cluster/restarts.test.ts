@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Client, Reply } from './client.ts';
 import { missing, useCluster, type SignedIn } from './suite.ts';
@@ -114,6 +115,39 @@ describe.skipIf(missing)('restarts under load behind haproxy', () => {
     }
     expect(load.failures).toEqual([]);
     expect(load.sent).toBeGreaterThan(100);
+  });
+
+  it('ends a draining process at once on a second SIGTERM, cutting off a request that still runs', async () => {
+    const { servers, proxy } = c.cluster;
+    const [attendee] = attendees;
+    const server = servers[2];
+    if (!attendee || !server) throw new Error('no fixture');
+    // A request that waits as long as this lock is held: the sign-in's read of its user.
+    const locker = new pg.Client({ connectionString: c.databaseUrl });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+      const blocked = c.client.to(server.url).request('GET', `/api/user/${attendee.id}`, { token: attendee.token }).then(
+        (reply) => `answered ${reply.status}`,
+        (err: unknown) => `cut off: ${(err as NodeJS.ErrnoException).code ?? String(err)}`,
+      );
+      const waiting = async () => Number((await locker.query<{ count: string }>('SELECT count(*) FROM pg_locks WHERE NOT granted')).rows[0]?.count);
+      while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      const exited = server.stop('SIGTERM');
+      // The first signal has been taken once readiness answers 503; only then is the second one a second.
+      await proxy.waitFor(2, 'DOWN');
+      server.signal('SIGTERM');
+      expect(await exited).toBe(0);
+      // Still inside the lock's transaction: the request cannot have finished.
+      expect(await waiting()).toBeGreaterThan(0);
+      expect(await blocked).toBe('cut off: ECONNRESET');
+    } finally {
+      await locker.query('ROLLBACK').catch(() => undefined);
+      await locker.end();
+    }
+    await server.start();
+    await proxy.waitFor(2, 'UP');
   });
 
   it.skipIf(!clusterDir || !pgBin)('answers 503 in the envelope while PostgreSQL restarts, keeps every process alive, and serves again afterwards', async () => {
