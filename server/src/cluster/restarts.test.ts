@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -117,23 +118,76 @@ describe.skipIf(missing)('restarts under load behind haproxy', () => {
     expect(load.sent).toBeGreaterThan(100);
   });
 
-  it('ends a draining process at once on a second SIGTERM, cutting off a request that still runs', async () => {
-    const { servers, proxy } = c.cluster;
-    const [attendee] = attendees;
-    const server = servers[2];
-    if (!attendee || !server) throw new Error('no fixture');
-    // A request that waits as long as this lock is held: the sign-in's read of its user.
+  /** Holds a lock on users: a request that reads its session user waits for it (up to the statement timeout). */
+  async function lockUsers(work: (waiting: () => Promise<number>, release: () => Promise<void>) => Promise<void>): Promise<void> {
     const locker = new pg.Client({ connectionString: c.databaseUrl });
     await locker.connect();
     try {
       await locker.query('BEGIN');
       await locker.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
-      const blocked = c.client.to(server.url).request('GET', `/api/user/${attendee.id}`, { token: attendee.token }).then(
+      const waiting = async () => Number((await locker.query<{ count: string }>('SELECT count(*) FROM pg_locks WHERE NOT granted')).rows[0]?.count);
+      await work(waiting, async () => {
+        await locker.query('ROLLBACK');
+      });
+    } finally {
+      await locker.query('ROLLBACK').catch(() => undefined);
+      await locker.end();
+    }
+  }
+
+  /** A profile read on one process, once it waits for the users lock; `outcome` tells how it ended. */
+  async function blockedRequest(url: string, waiting: () => Promise<number>): Promise<{ outcome: Promise<string> }> {
+    const [attendee] = attendees;
+    if (!attendee) throw new Error('no attendee');
+    const outcome = c.client
+      .to(url)
+      .request('GET', `/api/user/${attendee.id}`, { token: attendee.token })
+      .then(
         (reply) => `answered ${reply.status}`,
         (err: unknown) => `cut off: ${(err as NodeJS.ErrnoException).code ?? String(err)}`,
       );
-      const waiting = async () => Number((await locker.query<{ count: string }>('SELECT count(*) FROM pg_locks WHERE NOT granted')).rows[0]?.count);
-      while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    // The lock wait shows in PostgreSQL, with no event to wait on.
+    while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    return { outcome };
+  }
+
+  const refusesConnections = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.on('error', () => {
+        resolve(true);
+      });
+    });
+
+  it('lets a request that runs when the drain stops accepting finish, then ends', async () => {
+    const { servers, proxy } = c.cluster;
+    const server = servers[1];
+    if (!server) throw new Error('no server');
+    await lockUsers(async (waiting, release) => {
+      const blocked = await blockedRequest(server.url, waiting);
+      const exited = server.stop('SIGTERM');
+      await proxy.waitFor(1, 'DOWN');
+      // After DRAIN_DELAY the port refuses new connections; the request still waits.
+      while (!(await refusesConnections(server.port))) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.alive).toBe(true);
+      await release();
+      expect(await blocked.outcome).toBe('answered 200');
+      expect(await exited).toBe(0);
+    });
+    await server.start();
+    await proxy.waitFor(1, 'UP');
+  });
+
+  it('ends a draining process at once on a second SIGTERM, cutting off a request that still runs', async () => {
+    const { servers, proxy } = c.cluster;
+    const server = servers[2];
+    if (!server) throw new Error('no server');
+    await lockUsers(async (waiting) => {
+      const blocked = await blockedRequest(server.url, waiting);
       const exited = server.stop('SIGTERM');
       // The first signal has been taken once readiness answers 503; only then is the second one a second.
       await proxy.waitFor(2, 'DOWN');
@@ -141,11 +195,8 @@ describe.skipIf(missing)('restarts under load behind haproxy', () => {
       expect(await exited).toBe(0);
       // Still inside the lock's transaction: the request cannot have finished.
       expect(await waiting()).toBeGreaterThan(0);
-      expect(await blocked).toBe('cut off: ECONNRESET');
-    } finally {
-      await locker.query('ROLLBACK').catch(() => undefined);
-      await locker.end();
-    }
+      expect(await blocked.outcome).toBe('cut off: ECONNRESET');
+    });
     await server.start();
     await proxy.waitFor(2, 'UP');
   });

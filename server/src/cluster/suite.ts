@@ -66,7 +66,8 @@ export function useCluster(): ClusterFixture {
     cluster = await Cluster.start({
       databaseUrl: database.url,
       jwtSecret: randomBytes(32).toString('hex'),
-      env: { DRAIN_DELAY: String(DRAIN_DELAY_MS), RATE_LIMIT: '100000000', SIGN_IN_LIMIT: String(SIGN_IN_LIMIT) },
+      // A statement waits up to 20 s: long enough for a test to stop a process while a request waits on a lock.
+      env: { DRAIN_DELAY: String(DRAIN_DELAY_MS), DB_STATEMENT_TIMEOUT: '20000', RATE_LIMIT: '100000000', SIGN_IN_LIMIT: String(SIGN_IN_LIMIT) },
     });
     main = client('127.0.0.1');
   });
