@@ -28,13 +28,14 @@ export class Client {
   constructor(
     readonly baseUrl: string,
     readonly from = '127.0.0.1',
+    agent?: http.Agent,
   ) {
-    this.agent = new http.Agent({ keepAlive: true, localAddress: from, maxSockets: 400 });
+    this.agent = agent ?? new http.Agent({ keepAlive: true, localAddress: from, maxSockets: 400 });
   }
 
-  /** The same client against another address, e.g. one server process rather than the proxy. */
+  /** The same client (its address and connections) against another address, e.g. one server process rather than the proxy. */
   to(baseUrl: string): Client {
-    return new Client(baseUrl, this.from);
+    return new Client(baseUrl, this.from, this.agent);
   }
 
   request<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<Reply<T>> {

@@ -142,7 +142,8 @@ export class ServerProcess {
   }
 }
 
-export type ServerState = 'UP' | 'DOWN' | 'MAINT' | string;
+/** As haproxy's "show stat" says: UP, DOWN, MAINT, or on the way, e.g. "DOWN 1/2". */
+export type ServerState = string;
 
 /** haproxy with deploy/haproxy.cfg in front of the server processes, and its admin socket. */
 export class Proxy {

@@ -66,7 +66,9 @@ describe.skipIf(missing)('restarts under load behind haproxy', () => {
 
   beforeAll(async () => {
     if (missing) return;
-    [owner, ...attendees] = await Promise.all(['owner', 'anna', 'ben', 'chloe', 'dmitri'].map((name) => c.user(`${name}@company.example`)));
+    const [first, ...rest] = await Promise.all(['owner', 'anna', 'ben', 'chloe', 'dmitri'].map((name) => c.user(`${name}@company.example`)));
+    if (!first) throw new Error('no owner');
+    [owner, attendees] = [first, rest];
     for (let i = 0; i < 2; i++) {
       const made = await c.client.request<{ class_id: number }>('POST', '/api/office/classes', {
         token: owner.token,
@@ -221,9 +223,9 @@ describe.skipIf(missing)('restarts under load behind haproxy', () => {
     const alive: number[] = [];
     try {
       const restart = pgCtl(['restart', '-D', path.join(clusterDir ?? '', 'data'), '-m', 'fast', '-w', '-t', '60', '-l', path.join(clusterDir ?? '', 'server.log')]);
-      let restarted = false;
-      void restart.finally(() => (restarted = true)).catch(() => undefined);
-      while (!restarted) {
+      const state = { restarted: false };
+      void restart.finally(() => (state.restarted = true)).catch(() => undefined);
+      while (!state.restarted) {
         for (const server of servers) alive.push((await c.client.to(server.url).request('GET', '/api/health/live')).status);
       }
       await restart;

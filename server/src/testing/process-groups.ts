@@ -30,7 +30,7 @@ export interface GroupChild {
   /** The exit code, null when a signal ended the child or it could not start. */
   exited: Promise<number | null>;
   /** SIGKILL to the whole group unless the child has ended; resolves once it has. */
-  kill(): Promise<void>;
+  kill: () => Promise<void>;
 }
 
 /**
@@ -55,7 +55,7 @@ export function spawnGroup(command: string, args: string[], options: SpawnOption
   return {
     child,
     exited,
-    async kill() {
+    kill: async () => {
       if (group !== undefined && child.exitCode === null && child.signalCode === null) killGroup(group);
       await exited;
     },
