@@ -50,7 +50,7 @@ const ticksPerSecond = 100;
 function clientRequests(plan, slot) {
   const auth = (token) => ({ authorization: `Bearer ${token}` });
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
-  if (plan.kind === 'list') return [{ method: 'GET', path: plan.path, headers: auth(plan.token) }];
+  if (plan.kind === 'list') {return [{ method: 'GET', path: plan.path, headers: auth(plan.token) }];}
   if (plan.kind === 'marks') {
     const attendeeId = plan.attendeeIds[slot % plan.attendeeIds.length];
     return ['checked', 'unchecked'].map((mark) => ({ method: 'POST', path: `/api/attendee/${attendeeId}/${mark}`, headers: auth(plan.ownerToken) }));
@@ -65,7 +65,7 @@ function clientRequests(plan, slot) {
       headers: { ...auth(user.token), ...form },
       body: `user_id=${user.id}&class_id=${classId}`,
       onResponse: (status, body) => {
-        if (status === 201) attendeeId = JSON.parse(body).data.attendee_id;
+        if (status === 201) {attendeeId = JSON.parse(body).data.attendee_id;}
       },
     },
     { method: 'GET', path: `/api/attendees/user/${user.id}`, headers: auth(user.token) },
@@ -77,7 +77,7 @@ function clientRequests(plan, slot) {
 
 async function generate() {
   const chunks = [];
-  for await (const chunk of process.stdin) chunks.push(chunk);
+  for await (const chunk of process.stdin) {chunks.push(chunk);}
   const plan = JSON.parse(Buffer.concat(chunks).toString());
   let slot = plan.firstSlot;
   const result = await new Promise((resolve, reject) => {
@@ -124,13 +124,13 @@ async function cpuSeconds(pid) {
 /** The postmaster of DATABASE_URL's cluster (from .ci/postgres.sh's CI_PG_DIR) and every process it runs now. */
 async function postgresPids() {
   const dir = process.env.CI_PG_DIR;
-  if (!dir) return [];
+  if (!dir) {return [];}
   const postmaster = Number((await readFile(path.join(dir, 'data', 'postmaster.pid'), 'utf8')).split('\n')[0]);
   const children = [];
   for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+    if (!/^\d+$/.test(name)) {continue;}
     const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) children.push(Number(name));
+    if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) {children.push(Number(name));}
   }
   return [postmaster, ...children];
 }
@@ -144,7 +144,7 @@ class CpuMeter {
     const sample = { at: performance.now() };
     for (const [name, pids] of Object.entries(await this.groups())) {
       let sum = 0;
-      for (const pid of pids) sum += await cpuSeconds(pid);
+      for (const pid of pids) {sum += await cpuSeconds(pid);}
       sample[name] = sum;
     }
     return sample;
@@ -194,9 +194,9 @@ async function load(url, connections, seconds, plan, meter) {
 const coresText = (cores) => `servers ${cores.servers.toFixed(1)}, PostgreSQL ${cores.postgres.toFixed(1)}, haproxy ${cores.haproxy.toFixed(1)}, load ${cores.generators.toFixed(1)}`;
 
 async function main() {
-  if (process.argv.includes('--generate')) return generate();
+  if (process.argv.includes('--generate')) {return generate();}
   const adminUrl = process.env.DATABASE_URL;
-  if (!adminUrl) throw new Error('DATABASE_URL is needed: bash -c \'source .ci/postgres.sh && node bench/cluster.mjs\'');
+  if (!adminUrl) {throw new Error('DATABASE_URL is needed: bash -c \'source .ci/postgres.sh && node bench/cluster.mjs\'');}
   const { register } = await import(pathToFileURL(path.join(serverDir, 'node_modules/tsx/dist/esm/api/index.mjs')).href);
   register();
   const { ServerProcess, Proxy } = await import(pathToFileURL(path.join(serverDir, 'src/cluster/cluster.ts')).href);
@@ -238,20 +238,20 @@ async function main() {
     const client = new Client(proxies.get(4).url);
     const signIn = async (email, password = DEMO_PASSWORD) => {
       const reply = await client.request('POST', '/api/authorize', { form: { username: email, password } });
-      if (reply.status !== 200) throw new Error(`sign-in of ${email}: ${reply.status} ${reply.text}`);
+      if (reply.status !== 200) {throw new Error(`sign-in of ${email}: ${reply.status} ${reply.text}`);}
       const token = reply.data.token;
       return { token, id: JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).id };
     };
     const owner = await signIn('olivia.bennett@company.example');
     const users = [];
-    for (const local of ['daniel.foster', 'alice.martin', 'bob.nguyen', 'carla.rossi', 'david.okafor', 'emma.schulz', 'frank.lee']) users.push(await signIn(`${local}@company.example`));
+    for (const local of ['daniel.foster', 'alice.martin', 'bob.nguyen', 'carla.rossi', 'david.okafor', 'emma.schulz', 'frank.lee']) {users.push(await signIn(`${local}@company.example`));}
     const classIds = [];
     for (let i = 0; i < MIXED_CLASSES + 1; i++) {
       const made = await client.request('POST', '/api/office/classes', {
         token: owner.token,
         json: { course_title: `Bench class ${i}`, event_date: new Date(Date.UTC(2031, 0, 5, 9) + i * 3_600_000).toISOString(), owner_id: owner.id },
       });
-      if (made.status !== 201) throw new Error(`class: ${made.status} ${made.text}`);
+      if (made.status !== 201) {throw new Error(`class: ${made.status} ${made.text}`);}
       classIds.push(made.data.class_id);
     }
     const marksClass = classIds.pop();
@@ -265,9 +265,9 @@ async function main() {
     }
     first.close();
     const imported = await db.query("SELECT id FROM users WHERE email LIKE 'attendee%@company.example' ORDER BY id");
-    if (imported.rows.length !== MARKED_ATTENDEES) throw new Error(`imported ${imported.rows.length} attendees`);
+    if (imported.rows.length !== MARKED_ATTENDEES) {throw new Error(`imported ${imported.rows.length} attendees`);}
     const enrolled = await client.request('POST', `/api/office/classes/${marksClass}/enrolments`, { token: owner.token, json: { user_ids: imported.rows.map((row) => row.id) } });
-    if (enrolled.status >= 300) throw new Error(`enrolments: ${enrolled.status} ${enrolled.text}`);
+    if (enrolled.status >= 300) {throw new Error(`enrolments: ${enrolled.status} ${enrolled.text}`);}
     const attendeeIds = (await client.request('GET', `/api/attendees/class/${marksClass}`, { token: owner.token })).data.items.map((item) => item.attendee_id);
 
     const plans = {
@@ -297,7 +297,7 @@ async function main() {
             const key = `${kind} ${connections} ${size}`;
             results.set(key, [...(results.get(key) ?? []), result]);
             console.log(`round ${round + 1}: ${kind}, ${connections} connections, ${size} process${size > 1 ? 'es' : ''}: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, ${result.failed} failed; cores: ${coresText(result.cores)}; load ${result.load}`);
-            if (result.failed > 0) console.log(`haproxy's log:\n${proxies.get(size).log()}`);
+            if (result.failed > 0) {console.log(`haproxy's log:\n${proxies.get(size).log()}`);}
           }
         }
       }
@@ -322,7 +322,7 @@ async function main() {
           const row = mean(size);
           const ratio = row.rps / one.rps;
           console.log(`| ${kind === 'list' ? 'class list' : 'mixed'} | ${connections} | ${size} | ${Math.round(row.rps)} | ${ratio.toFixed(2)} × | ${row.p99} ms | ${row.failed} | ${row.cores.servers.toFixed(1)} / ${row.cores.postgres.toFixed(1)} / ${row.cores.haproxy.toFixed(1)} / ${row.cores.generators.toFixed(1)} | ${row.loads} |`);
-          if (size === 4) summary.push([`${kind === 'list' ? 'class list' : 'mixed load'} at 4 processes ≥ ${TARGETS[kind]} × one process, ${connections} connections`, `${ratio.toFixed(2)} × (${Math.round(row.rps)} beside ${Math.round(one.rps)} req/s)`, ratio >= TARGETS[kind]]);
+          if (size === 4) {summary.push([`${kind === 'list' ? 'class list' : 'mixed load'} at 4 processes ≥ ${TARGETS[kind]} × one process, ${connections} connections`, `${ratio.toFixed(2)} × (${Math.round(row.rps)} beside ${Math.round(one.rps)} req/s)`, ratio >= TARGETS[kind]]);}
         }
       }
     }
@@ -360,17 +360,17 @@ async function main() {
     const replies = await Promise.all(Array.from({ length: 300 }, () => burst.request('POST', '/api/authorize', { form: { username: 'burst@company.example', password: 'not the password' } })));
     burst.close();
     const counts = {};
-    for (const reply of replies) counts[reply.status] = (counts[reply.status] ?? 0) + 1;
+    for (const reply of replies) {counts[reply.status] = (counts[reply.status] ?? 0) + 1;}
     console.log(`300 simultaneous failed sign-ins at one account through 3 processes: ${JSON.stringify(counts)}`);
     summary.push([`sign-in limit across 3 processes exact: ${SIGN_IN_LIMIT} of 300 answered 401, the rest 429`, `${counts[401] ?? 0} answered 401, ${counts[429] ?? 0} 429`, counts[401] === SIGN_IN_LIMIT && counts[429] === 300 - SIGN_IN_LIMIT]);
     client.close();
 
     console.log('\n| target | measured | result |');
     console.log('| --- | --- | --- |');
-    for (const [target, measured, met] of summary) console.log(`| ${target} | ${measured} | ${met ? 'PASS' : 'FAIL'} |`);
+    for (const [target, measured, met] of summary) {console.log(`| ${target} | ${measured} | ${met ? 'PASS' : 'FAIL'} |`);}
   } finally {
-    for (const proxy of proxies.values()) await proxy.kill();
-    for (const server of servers) await server.kill();
+    for (const proxy of proxies.values()) {await proxy.kill();}
+    for (const server of servers) {await server.kill();}
     await db.end().catch(() => undefined);
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await admin.end();
