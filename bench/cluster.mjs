@@ -5,6 +5,9 @@
 //   bash -c 'source .ci/postgres.sh && node bench/cluster.mjs'
 //   BENCH_SECONDS=10 per measurement, BENCH_ROUNDS=2, BENCH_GENERATORS=4 load processes
 //
+// The demo data, 29 classes of the office's own for the mixed load and one class of 200 imported
+// attendees for the marks are made through the API before the measurements.
+//
 // Four server processes and one haproxy per deployment size (the first 1, 2, 3 or 4 processes)
 // run throughout; a measurement loads one haproxy, and the sizes and loads take turns round by
 // round, so a change of the machine's load falls on all of them. The load comes from
@@ -36,7 +39,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const SIZES = [1, 2, 4];
 const CONNECTIONS = [50, 200];
-const MIXED_CLASSES = 200;
+// Connection n takes user n mod 7 and class n mod 29: 203 pairs, each its own. Every class is in
+// every other user's optional list, so these are also what the class list holds beside the demo's.
+const MIXED_CLASSES = 29;
 const MARKED_ATTENDEES = 200;
 const SIGN_IN_LIMIT = 10;
 const TARGETS = { list: 2.5, mixed: 2, marksPerSecond: 1000, marksP99Ms: 200 };

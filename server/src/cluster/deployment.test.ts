@@ -56,6 +56,24 @@ describe.skipIf(missing)('a deployment of three processes behind haproxy', () =>
     }
   });
 
+  it('answers 503 in the API\'s envelope itself while no process is up', async () => {
+    const { proxy } = c.cluster;
+    const names = ['curriculum1', 'curriculum2', 'curriculum3'];
+    try {
+      for (const name of names) await proxy.command(`disable server curriculum/${name}`);
+      const reply = await c.client.request('GET', '/api/health/live');
+      expect([reply.status, reply.headers['content-type'], reply.headers['cache-control'], reply.json]).toEqual([
+        503,
+        'application/json',
+        'no-store',
+        { data: null, message: 'No server is available' },
+      ]);
+    } finally {
+      for (const name of names) await proxy.command(`enable server curriculum/${name}`);
+    }
+    await proxy.waitForAll('UP');
+  });
+
   // Needs the office imports kept in the database: until then a job is known only to its own process.
   it('shows an import dry run made on one process, its rows and its apply, on another', async () => {
     const admin = await c.user('imports@company.example');
