@@ -115,12 +115,16 @@ async function generate() {
 
 // ---- The run: servers, proxies, fixtures, measurements. ----
 
-/** utime + stime of a process in seconds, 0 once it has ended. */
-async function cpuSeconds(pid) {
+/**
+ * utime + stime of a process in seconds, 0 once it has ended; with `reaped`, also the time of its
+ * children that ended (PostgreSQL's backends come and go with the pools).
+ */
+async function cpuSeconds(pid, reaped = false) {
   try {
     const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+    const own = Number(fields[11]) + Number(fields[12]);
+    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / ticksPerSecond;
   } catch {
     return 0;
   }
@@ -129,13 +133,19 @@ async function cpuSeconds(pid) {
 /** The postmaster of DATABASE_URL's cluster (from .ci/postgres.sh's CI_PG_DIR) and every process it runs now. */
 async function postgresPids() {
   const dir = process.env.CI_PG_DIR;
-  if (!dir) {return [];}
+  if (!dir) {
+    return [];
+  }
   const postmaster = Number((await readFile(path.join(dir, 'data', 'postmaster.pid'), 'utf8')).split('\n')[0]);
   const children = [];
   for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) {continue;}
+    if (!/^\d+$/.test(name)) {
+      continue;
+    }
     const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) {children.push(Number(name));}
+    if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) {
+      children.push(Number(name));
+    }
   }
   return [postmaster, ...children];
 }
@@ -149,7 +159,10 @@ class CpuMeter {
     const sample = { at: performance.now() };
     for (const [name, pids] of Object.entries(await this.groups())) {
       let sum = 0;
-      for (const pid of pids) {sum += await cpuSeconds(pid);}
+      // The first of a group is its parent (the postmaster): the time of its ended children counts too.
+      for (const [index, pid] of pids.entries()) {
+        sum += await cpuSeconds(pid, name === 'postgres' && index === 0);
+      }
       sample[name] = sum;
     }
     return sample;
