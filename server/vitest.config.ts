@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
+    // Server processes behind haproxy: npm run test:cluster, with vitest.cluster.config.ts.
+    exclude: ['src/cluster/**'],
     reporters: ['default', './src/testing/summary-reporter.ts'],
     // Every in-memory test database starts from the dump of one new database made here.
     globalSetup: ['./src/testing/global-setup.ts'],

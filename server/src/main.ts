@@ -24,9 +24,11 @@ async function main(): Promise<void> {
   // The first signal drains (see RunningServer.drain); a second one ends at once.
   let stopping = false;
   const stop = () => {
-    const ending = stopping ? server.close() : server.drain();
+    // Not through close(): that waits for the queries still running, up to DB_STATEMENT_TIMEOUT.
+    // Ending the process closes its connections; a mail it was sending is tried again later by any process.
+    if (stopping) process.exit(0);
     stopping = true;
-    ending.then(
+    server.drain().then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(err);

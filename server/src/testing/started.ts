@@ -1,20 +1,7 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { test as base } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
-
-/** Process groups still running; killed when this process exits, should a cleanup not have run. */
-const running = new Set<number>();
-process.once('exit', () => {
-  for (const group of running) killGroup(group);
-});
-
-function killGroup(group: number): void {
-  try {
-    process.kill(-group, 'SIGKILL');
-  } catch {
-    // Ended meanwhile.
-  }
-}
+import { spawnGroup } from './process-groups.ts';
 
 /**
  * What one test started, stopped after it whether it passed, failed or ran out of time: a
@@ -40,24 +27,8 @@ export class Started {
    */
   spawn(command: string, args: string[], options: SpawnOptions): { child: ChildProcess; exited: Promise<number | null> } {
     this.refuseOnceEnded();
-    const child = spawn(command, args, { ...options, detached: true });
-    const group = child.pid;
-    if (group !== undefined) running.add(group);
-    const exited = new Promise<number | null>((resolve) => {
-      child.on('error', () => {
-        resolve(null);
-      });
-      child.on('exit', (code) => {
-        resolve(code);
-      });
-    });
-    void exited.then(() => {
-      if (group !== undefined) running.delete(group);
-    });
-    this.later(async () => {
-      if (group !== undefined && child.exitCode === null && child.signalCode === null) killGroup(group);
-      await exited;
-    });
+    const { child, exited, kill } = spawnGroup(command, args, options);
+    this.later(kill);
     return { child, exited };
   }
 
