@@ -12,7 +12,8 @@ const secureCoding: MatrixRow = {
   class_id: 7,
   external_id: 'class-7',
   course_title: 'Secure Coding',
-  event_date: '2027-01-12T09:00:00.000Z',
+  // Late in the evening in UTC, after midnight in the office's zone.
+  event_date: '2027-01-12T23:30:00.000Z',
   state: 'not_started',
   members: 4,
   enrolled: 2,
@@ -51,7 +52,7 @@ describe('ReportsPage', () => {
     expect(server.received('GET /api/office/reports/departments')).toEqual([]);
 
     openTab('Departments and required classes');
-    await vi.waitFor(() => expect(matrixRows()).toEqual([['Engineering (ENG)', 'Secure Coding', '2027-01-12 10:00', '4', '2', '0', '0', '2']]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(matrixRows()).toEqual([['Engineering (ENG)', 'Secure Coding', '2027-01-13 00:30', '4', '2', '0', '0', '2']]), { timeout: 10_000 });
 
     const [asked] = server.received('GET /api/office/reports/departments');
     expect(new URL(asked!.url, 'http://x').search).toBe('');
