@@ -128,6 +128,8 @@ test('a notice leaves the end of the list in reach at phone width, and stays beh
   await office.dialog().getByRole('button', { name: 'Send link' }).click();
   await office.expectSnack('Set-password link sent to olivia.bennett@company.example.');
 
+  // Measured once the notice has grown to its full size.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
   await page.locator('mat-sidenav-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
   const end = await page.locator('section.page > :last-child').boundingBox();
   const notice = await page.locator('mat-snack-bar-container').boundingBox();
