@@ -9,12 +9,18 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 
-import { failureMessage } from '../../services/api/failure';
 import { Classes } from '../../services/classes/classes';
 import { previewNotes } from '../../services/notes/notes-preview';
 import { ClassFields, Department, OfficeClass } from '../../services/records';
 import { dayFromText, dayText } from '../../shared/dates/dates';
+import { FieldRefusals, showRefusal } from '../../shared/server-refusals';
 import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
+
+const REFUSALS: FieldRefusals<'external_id' | 'course_title' | 'required_for'> = [
+  [/^External id /, 'external_id'],
+  [/^Title is required$/, 'course_title'],
+  [/^(Unknown|Retired) department /, 'required_for'],
+];
 
 export interface ClassDialogData {
   /** The class to edit; none to create one. */
@@ -87,7 +93,7 @@ export class ClassDialog {
       const saved = this.course ? await this.classes.update(this.course.class_id, fields) : await this.classes.create(fields);
       this.ref.close(saved);
     } catch (error) {
-      this.failure.set(failureMessage(error));
+      this.failure.set(showRefusal(this.form.controls, REFUSALS, error));
     } finally {
       this.saving.set(false);
     }

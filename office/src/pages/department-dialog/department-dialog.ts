@@ -5,11 +5,16 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 
-import { failureMessage } from '../../services/api/failure';
 import { Departments } from '../../services/departments/departments';
 import { Department } from '../../services/records';
+import { FieldRefusals, showRefusal } from '../../shared/server-refusals';
 
 export const DEPARTMENT_CODE = /^[A-Za-z0-9_-]{1,20}$/;
+
+const REFUSALS: FieldRefusals<'code' | 'name'> = [
+  [/^Department code /, 'code'],
+  [/^Name is required$|^Text too long$/, 'name'],
+];
 
 @Component({
   selector: 'office-department-dialog',
@@ -25,6 +30,8 @@ export const DEPARTMENT_CODE = /^[A-Za-z0-9_-]{1,20}$/;
             <mat-hint>Up to 20 letters, digits, - or _; it never changes.</mat-hint>
             @if (form.controls.code.hasError('required')) {
               <mat-error>Enter a code.</mat-error>
+            } @else if (form.controls.code.hasError('server')) {
+              <mat-error>{{ form.controls.code.getError('server') }}</mat-error>
             } @else if (form.controls.code.hasError('pattern')) {
               <mat-error>Use up to 20 letters, digits, - or _.</mat-error>
             }
@@ -35,6 +42,8 @@ export const DEPARTMENT_CODE = /^[A-Za-z0-9_-]{1,20}$/;
           <input matInput formControlName="name" required autocomplete="off" />
           @if (form.controls.name.hasError('required')) {
             <mat-error>Enter a name.</mat-error>
+          } @else if (form.controls.name.hasError('server')) {
+            <mat-error>{{ form.controls.name.getError('server') }}</mat-error>
           } @else if (form.controls.name.hasError('maxlength')) {
             <mat-error>At most 100 characters.</mat-error>
           }
@@ -75,7 +84,7 @@ export class DepartmentDialog {
         : await this.departments.create(code.trim().toUpperCase(), name.trim());
       this.ref.close(saved);
     } catch (error) {
-      this.failure.set(failureMessage(error));
+      this.failure.set(showRefusal(this.form.controls, REFUSALS, error));
     } finally {
       this.saving.set(false);
     }

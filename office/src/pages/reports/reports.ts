@@ -22,6 +22,8 @@ import { dayText } from '../../shared/dates/dates';
 import { Notify } from '../../shared/notify';
 import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
 
+const MATRIX_TAB = 1;
+
 @Component({
   selector: 'office-reports',
   // The datepickers' adapter loads with the screens that have one.
@@ -82,6 +84,14 @@ export class ReportsPage implements OnInit {
 
   when(iso: string | null): string {
     return formatInZone(iso, this.settings.timeZone());
+  }
+
+  /** A report with a default filter shows at once: the matrix loads the first time its tab opens. */
+  showTab(index: number): void {
+    this.tab.set(index);
+    if (index === MATRIX_TAB && this.matrix() === null) {
+      void this.loadMatrix();
+    }
   }
 
   stateLabel(state: ClassState): string {

@@ -31,7 +31,7 @@ import { formatInZone } from '../../services/time/office-time';
         @for (course of shown(); track course.class_id) {
           <mat-list-option [value]="course.class_id" togglePosition="before">
             <span matListItemTitle>{{ course.course_title }}</span>
-            <span matListItemLine>{{ when(course) }} · {{ course.external_id }}</span>
+            <span matListItemLine><span class="date">{{ when(course) }}</span> · {{ course.external_id }}</span>
           </mat-list-option>
         }
       </mat-selection-list>

@@ -92,17 +92,58 @@ describe('UserDialog', () => {
     expect(close).toHaveBeenCalledWith(expect.objectContaining({ user_id: 9 }));
   });
 
-  it('edits the user it was opened with, and shows the server refusal inside the dialog', async () => {
+  /** The messages under one field, found by the control it holds. */
+  const fieldErrors = (page: HTMLElement, name: string) =>
+    [...page.querySelector(`[formcontrolname="${name}"]`)!.closest('mat-form-field')!.querySelectorAll('mat-error')].map((error) => error.textContent?.trim());
+
+  it('edits the user it was opened with, and shows the refusal of the address under the e-mail field until the address changes', async () => {
     const page = await open({ user: ann, departments: [engineering] });
     server.on('PATCH /api/office/users/7', { status: 409, message: 'Email already in use' });
     expect(page.querySelector('h2')?.textContent).toBe('Edit Ann Lee');
     await type(page, 'email', 'bob@company.example');
 
     await submit(page);
-    await vi.waitFor(() => expect(page.querySelector('[role="alert"]')?.textContent).toBe('Email already in use'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fieldErrors(page, 'email')).toEqual(['Email already in use']), { timeout: 10_000 });
 
     expect(JSON.parse(server.received('PATCH /api/office/users/7')[0]!.body)).toMatchObject({ email: 'bob@company.example', department_code: 'ENG' });
     expect(close).not.toHaveBeenCalled();
+    expect(page.querySelector('[role="alert"]')).toBeNull();
     expect(page.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(false);
+
+    await type(page, 'email', 'ann.lee@company.example');
+
+    expect(fieldErrors(page, 'email')).toEqual([]);
+    expect(errors(page)).toEqual([]);
+  });
+
+  it.each([
+    ['Name is required', 'name', 'Ann'],
+    ['Retired department ENG', 'department_code', ''],
+    ['You cannot take the office role from yourself', 'role', 'office'],
+  ] as const)('the refusal %j shows under %s and goes when that field changes', async (message, field, changed) => {
+    const page = await open({ user: ann, departments: [engineering] });
+    server.on('PATCH /api/office/users/7', { status: 409, message });
+
+    await submit(page);
+    await vi.waitFor(() => expect(fieldErrors(page, field)).toEqual([message]), { timeout: 10_000 });
+    expect(errors(page)).toEqual([message]);
+
+    fixture.componentInstance.form.patchValue({ [field]: changed });
+    await fixture.whenStable();
+
+    expect(errors(page)).toEqual([]);
+  });
+
+  it('a failure that is about no field shows under the form and leaves the fields as they were for the next save', async () => {
+    const page = await open({ user: ann, departments: [engineering] });
+    server.on('PATCH /api/office/users/7', { status: 503, message: 'Database unavailable' });
+
+    await submit(page);
+    await vi.waitFor(() => expect(page.querySelector('[role="alert"]')?.textContent).toBe('Database unavailable'), { timeout: 10_000 });
+    expect(errors(page)).toEqual([]);
+
+    server.on('PATCH /api/office/users/7', { data: ann });
+    await submit(page);
+    await vi.waitFor(() => expect(close).toHaveBeenCalledWith(ann), { timeout: 10_000 });
   });
 });

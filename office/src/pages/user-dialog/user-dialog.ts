@@ -6,9 +6,16 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 
-import { failureMessage } from '../../services/api/failure';
 import { Department, User, UserFields } from '../../services/records';
 import { Users } from '../../services/users/users';
+import { FieldRefusals, showRefusal } from '../../shared/server-refusals';
+
+const REFUSALS: FieldRefusals<keyof UserFields> = [
+  [/^Email already in use$|^Invalid email address$/, 'email'],
+  [/^Name is required$/, 'name'],
+  [/^(Unknown|Retired) department /, 'department_code'],
+  [/office role from yourself$/, 'role'],
+];
 
 export interface UserDialogData {
   /** The user to edit; none to create one. */
@@ -49,7 +56,7 @@ export class UserDialog {
       const user = this.data.user ? await this.users.update(this.data.user.user_id, fields) : await this.users.create(fields);
       this.ref.close(user);
     } catch (error) {
-      this.failure.set(failureMessage(error));
+      this.failure.set(showRefusal(this.form.controls, REFUSALS, error));
     } finally {
       this.saving.set(false);
     }

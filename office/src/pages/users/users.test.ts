@@ -50,20 +50,40 @@ describe('UsersPage', () => {
 
   const names = () => [...page.querySelectorAll('tr.mat-mdc-row td:first-child')].map((cell) => cell.textContent?.trim());
 
-  it('opens on the first page sorted by name, and a search asks the server again from the first page', async () => {
+  it('opens on the first page of active users sorted by name, and a search asks the server again from the first page', async () => {
     server.on('GET /api/office/users', (request) => ({
       data: query(request)['q'] === 'ann' ? { items: [user(1, 'Ann Lee')], total: 1, page: 1, page_size: 50 } : { items: [user(1, 'Ann Lee'), user(2, 'Bob Stone')], total: 2, page: 1, page_size: 50 },
     }));
     await open();
     await vi.waitFor(() => expect(names()).toEqual(['Ann Lee', 'Bob Stone']), eventually);
-    expect(query(server.received('GET /api/office/users')[0])).toEqual({ sort: 'name', order: 'asc', page: '1', page_size: '50' });
+    expect(query(server.received('GET /api/office/users')[0])).toEqual({ active: 'true', sort: 'name', order: 'asc', page: '1', page_size: '50' });
 
     const search = page.querySelector<HTMLInputElement>('input[type="search"]')!;
     search.value = '  ann ';
     search.dispatchEvent(new Event('input'));
     await vi.waitFor(() => expect(names()).toEqual(['Ann Lee']), eventually);
 
-    expect(query(server.received('GET /api/office/users').at(-1))).toEqual({ q: 'ann', sort: 'name', order: 'asc', page: '1', page_size: '50' });
+    expect(query(server.received('GET /api/office/users').at(-1))).toEqual({ q: 'ann', active: 'true', sort: 'name', order: 'asc', page: '1', page_size: '50' });
+  });
+
+  it.each([
+    ['', 'Active and deactivated', undefined],
+    ['false', 'Deactivated', 'false'],
+  ])('deactivated users are hidden until the status filter, which says so, asks for %j', async (status, shown, sent) => {
+    server.on('GET /api/office/users', { data: { items: [user(1, 'Ann Lee')], total: 1, page: 1, page_size: 50 } });
+    await open();
+    await vi.waitFor(() => expect(names()).toEqual(['Ann Lee']), eventually);
+    const statusField = () => page.querySelector('mat-select[formcontrolname="active"]')!.closest('mat-form-field')!;
+    expect(statusField().textContent).toContain('Active only');
+    expect(statusField().querySelector('mat-hint')?.textContent).toBe('Deactivated users are hidden');
+
+    fixture.componentInstance.filters.controls.active.setValue(status);
+    await vi.waitFor(() => expect(server.received('GET /api/office/users')).toHaveLength(2), eventually);
+    await fixture.whenStable();
+
+    expect(query(server.received('GET /api/office/users')[1])['active']).toBe(sent);
+    expect(statusField().textContent).toContain(shown);
+    expect(statusField().querySelector('mat-hint')).toBeNull();
   });
 
   it('a filter the server refuses keeps the rows shown and says why', async () => {

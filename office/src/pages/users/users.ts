@@ -47,7 +47,7 @@ export class UsersPage implements OnInit {
   readonly columns = ['name', 'email', 'department_code', 'role', 'active', 'actions'];
   readonly list = new ServerList<User>((query) => this.users.list(query), 'name');
   readonly departments = signal<Department[]>([]);
-  readonly filters = inject(FormBuilder).nonNullable.group({ q: [''], department: [''], role: [''], active: [''] });
+  readonly filters = inject(FormBuilder).nonNullable.group({ q: [''], department: [''], role: [''], active: ['true'] });
 
   constructor() {
     this.filters.valueChanges.pipe(debounceTime(250), takeUntilDestroyed()).subscribe(() => void this.applyFilters());

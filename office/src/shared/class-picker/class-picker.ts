@@ -23,7 +23,7 @@ import { OfficeClass } from '../../services/records';
       }
       <mat-autocomplete #auto="matAutocomplete" [displayWith]="display" (optionSelected)="chosen($event)">
         @for (course of found(); track course.class_id) {
-          <mat-option [value]="course">{{ course.course_title }} · {{ course.event_local.replace('T', ' ') }}</mat-option>
+          <mat-option [value]="course">{{ course.course_title }} · <span class="date">{{ course.event_local.replace('T', ' ') }}</span></mat-option>
         }
       </mat-autocomplete>
     </mat-form-field>

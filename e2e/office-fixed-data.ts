@@ -1,0 +1,218 @@
+import type { AuditEntry, Enrolment, OfficeClass, OfficeDepartment, OfficeUser } from '@curriculum/contracts';
+import type { Page } from '@playwright/test';
+
+/**
+ * A fixed training office, answered by the browser itself in place of the office API, with a
+ * fixed clock: the screens then look the same on every run, which their screenshots need (the
+ * demo data of the reference server moves with the day it is seeded).
+ */
+export const fixedNow = new Date('2027-01-11T08:00:00.000Z');
+
+const created = '2026-11-02T09:00:00.000Z';
+
+function user(user_id: number, name: string, department: [string, string] | null, extra: Partial<OfficeUser> = {}): OfficeUser {
+  return {
+    user_id,
+    name,
+    email: `${name.toLowerCase().replaceAll(' ', '.')}@company.example`,
+    department_code: department?.[0] ?? '',
+    department_name: department?.[1] ?? '',
+    job_company: 'Company Example Ltd',
+    job_order: '',
+    job_title: '',
+    role: 'participant',
+    active: true,
+    created_at: created,
+    updated_at: created,
+    ...extra,
+  };
+}
+
+const engineering: [string, string] = ['ENG', 'Engineering'];
+const sales: [string, string] = ['SAL', 'Sales'];
+const operations: [string, string] = ['OPS', 'Operations'];
+const people: [string, string] = ['HR', 'Human Resources'];
+
+export const fixedAdministrator = user(1, 'Olivia Bennett', people, { role: 'office' });
+
+const users: OfficeUser[] = [
+  user(3, 'Alice Martin', engineering),
+  user(4, 'Bob Nguyen', sales),
+  user(5, 'Carla Rossi', operations),
+  user(2, 'Daniel Foster', engineering),
+  user(6, 'Emma Schulz-Hoffmann', sales, { email: 'emma.schulz-hoffmann@sales.emea.company.example' }),
+  user(7, 'Frank Lee', null),
+  user(8, 'Grace Kim', engineering, { active: false }),
+  fixedAdministrator,
+];
+
+function course(class_id: number, course_title: string, event_date: string, state: OfficeClass['state'], owner: OfficeUser, required_for: string[], counts: [number, number, number]): OfficeClass {
+  return {
+    class_id,
+    external_id: `class-${class_id}`,
+    course_title,
+    course_summary: '',
+    notes: '',
+    event_date,
+    event_local: event_date.slice(0, 16),
+    time_zone: 'UTC',
+    owner_id: owner.user_id,
+    owner_name: owner.name,
+    owner_email: owner.email,
+    state,
+    required_for,
+    enrolled_count: counts[0],
+    checked_in_count: counts[1],
+    attended_count: counts[2],
+    cancelled_at: state === 'cancelled' ? created : null,
+    updated_at: created,
+  };
+}
+
+const daniel = users[3]!;
+const classes: OfficeClass[] = [
+  course(4, 'Code of Conduct', '2026-12-01T09:00:00.000Z', 'finished', fixedAdministrator, ['ENG', 'HR', 'OPS', 'SAL'], [6, 5, 4]),
+  course(7, 'Secure Coding', '2026-12-21T13:30:00.000Z', 'finished', daniel, ['ENG'], [2, 2, 1]),
+  course(1, 'Workplace Safety Basics', '2027-01-11T07:00:00.000Z', 'running', fixedAdministrator, ['ENG', 'FIN', 'HR', 'OPS', 'SAL'], [5, 3, 2]),
+  course(6, 'Git for Everyone', '2027-01-14T15:00:00.000Z', 'not_started', daniel, [], [2, 0, 0]),
+  course(2, 'Information Security Awareness for Customer-Facing Teams', '2027-01-18T09:00:00.000Z', 'not_started', fixedAdministrator, ['OPS', 'SAL'], [3, 0, 0]),
+  course(5, 'Presentation Skills', '2027-02-02T10:00:00.000Z', 'cancelled', fixedAdministrator, [], [1, 0, 0]),
+];
+
+const required = (...ids: number[]) =>
+  ids.map((id) => {
+    const found = classes.find((item) => item.class_id === id)!;
+    return { class_id: found.class_id, external_id: found.external_id, course_title: found.course_title, event_date: found.event_date, state: found.state };
+  });
+
+const departments: OfficeDepartment[] = [
+  { code: 'ENG', name: 'Engineering', retired: false, user_count: 4, required_classes: required(4, 7, 1) },
+  { code: 'FIN', name: 'Finance', retired: false, user_count: 0, required_classes: required(1) },
+  { code: 'HR', name: 'Human Resources', retired: false, user_count: 1, required_classes: required(4, 1) },
+  { code: 'OPS', name: 'Operations', retired: false, user_count: 1, required_classes: required(4, 1, 2) },
+  { code: 'SAL', name: 'Sales', retired: false, user_count: 2, required_classes: required(4, 1, 2) },
+];
+
+function enrolment(attendee_id: number, attendee: OfficeUser, checkedInAt: string | null, attended: boolean): Enrolment {
+  return {
+    attendee_id,
+    class_id: 4,
+    user_id: attendee.user_id,
+    name: attendee.name,
+    email: attendee.email,
+    department_code: attendee.department_code,
+    active: attendee.active,
+    checked_in: checkedInAt !== null,
+    checked_in_at: checkedInAt,
+    attended,
+    enrolled_at: created,
+  };
+}
+
+const enrolments: Enrolment[] = [
+  enrolment(1, users[0]!, '2026-12-01T08:52:00.000Z', true),
+  enrolment(2, users[1]!, null, false),
+  enrolment(3, users[2]!, '2026-12-01T08:57:00.000Z', true),
+  enrolment(4, users[4]!, '2026-12-01T09:04:00.000Z', false),
+  enrolment(5, users[5]!, '2026-12-01T08:49:00.000Z', true),
+  enrolment(6, users[6]!, '2026-12-01T08:55:00.000Z', true),
+];
+
+const matrix = departments.flatMap((department, index) =>
+  (department.required_classes ?? []).map((item) => ({
+    department_code: department.code,
+    department_name: department.name,
+    class_id: item.class_id,
+    external_id: item.external_id,
+    course_title: item.course_title,
+    event_date: item.event_date,
+    state: item.state,
+    members: department.user_count,
+    enrolled: Math.min(department.user_count, index + 1),
+    checked_in: item.state === 'not_started' ? 0 : Math.min(department.user_count, index),
+    attended: item.state === 'finished' ? Math.min(department.user_count, index) : 0,
+    missing: Math.max(0, department.user_count - index - 1),
+  })),
+);
+
+function entry(audit_id: number, at: string, action: string, entity: string, entity_id: string, before: AuditEntry['before'], after: AuditEntry['after']): AuditEntry {
+  return { audit_id, at, actor_id: 1, actor_email: fixedAdministrator.email, action, entity, entity_id, before, after };
+}
+
+const audit: AuditEntry[] = [
+  entry(5, '2027-01-10T16:42:00.000Z', 'user.deactivate', 'user', '8', { email: 'grace.kim@company.example', active: true }, { email: 'grace.kim@company.example', active: false }),
+  entry(4, '2027-01-10T16:40:00.000Z', 'class.cancel', 'class', '5', { state: 'not_started' }, { state: 'cancelled' }),
+  entry(3, '2027-01-08T11:05:00.000Z', 'department.required_classes', 'department', 'OPS', { required_for: [4, 1] }, { required_for: [4, 1, 2] }),
+  entry(2, '2027-01-07T09:12:00.000Z', 'user.update', 'user', '6', { email: 'emma.schulz@company.example' }, { email: 'emma.schulz-hoffmann@sales.emea.company.example' }),
+  entry(1, '2027-01-04T08:30:00.000Z', 'department.create', 'department', 'FIN', null, { code: 'FIN', name: 'Finance' }),
+];
+
+function page<T>(items: T[]) {
+  return { items, total: items.length, page: 1, page_size: 50 };
+}
+
+/** The office API's answer to one request; undefined where the fixed office has none. */
+function answer(method: string, path: string, query: URLSearchParams): unknown {
+  const route = `${method} ${path}`;
+  if (route === 'GET /users') {
+    const active = query.get('active');
+    return page(users.filter((item) => active === null || String(item.active) === active).sort((a, b) => a.name.localeCompare(b.name)));
+  }
+  const userPath = /^(GET|PATCH) \/users\/(\d+)$/.exec(route);
+  if (userPath) {
+    return users.find((item) => item.user_id === Number(userPath[2]));
+  }
+  const passwordLink = /^POST \/users\/(\d+)\/password-link$/.exec(route);
+  if (passwordLink) {
+    return { email: users.find((item) => item.user_id === Number(passwordLink[1]))?.email };
+  }
+  switch (route) {
+    case 'GET /departments':
+      return page(departments);
+    case 'GET /classes':
+      return page(classes);
+    case 'GET /classes/4':
+      return classes[0];
+    case 'GET /classes/4/enrolments':
+      return page(enrolments);
+    case 'GET /reports/departments':
+      return { items: matrix };
+    case 'GET /audit':
+      return page(audit);
+    case 'GET /settings':
+      return { time_zone: 'UTC' };
+    default:
+      return undefined;
+  }
+}
+
+/** A session token the console reads (it checks no signature: the server does). */
+function tokenOf(administrator: OfficeUser): string {
+  const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const claims = { id: administrator.user_id, name: administrator.name, email: administrator.email, role: 'office', exp: fixedNow.getTime() / 1000 + 86_400 };
+  return `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode(claims)}.signature`;
+}
+
+/**
+ * Sets the page's clock to `fixedNow` and answers its office API requests from the fixed office;
+ * `signedIn` opens the console with the administrator's session. `refusals` answers the named
+ * routes ("PATCH /users/6") with a 409 and that message instead.
+ */
+export async function openFixedOffice(page: Page, { signedIn, refusals = {} }: { signedIn: boolean; refusals?: Record<string, string> }): Promise<void> {
+  await page.clock.setFixedTime(fixedNow);
+  if (signedIn) {
+    await page.addInitScript((token) => sessionStorage.setItem('office.token', token), tokenOf(fixedAdministrator));
+  }
+  await page.route('**/api/office/**', async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    const path = url.pathname.replace(/^\/api\/office/, '');
+    const refusal = refusals[`${request.method()} ${path}`];
+    if (refusal) {
+      await route.fulfill({ status: 409, json: { data: null, message: refusal } });
+      return;
+    }
+    const data = answer(request.method(), path, url.searchParams);
+    await route.fulfill(data === undefined ? { status: 404, json: { data: null, message: 'Not found' } } : { json: { data } });
+  });
+}

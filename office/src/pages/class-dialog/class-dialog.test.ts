@@ -1,0 +1,73 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { MAT_DIALOG_DATA, MatDialogRef } from '@angular/material/dialog';
+
+import { OfficeClass } from '../../services/records';
+import { OfficeServer, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { ClassDialog, ClassDialogData } from './class-dialog';
+
+const course: OfficeClass = {
+  class_id: 4,
+  external_id: 'class-4',
+  course_title: 'Code of Conduct',
+  course_summary: '',
+  notes: '',
+  event_date: '2027-01-12T09:00:00.000Z',
+  event_local: '2027-01-12T09:00',
+  time_zone: 'UTC',
+  owner_id: 1,
+  owner_name: 'Olivia Bennett',
+  owner_email: 'olivia.bennett@company.example',
+  state: 'not_started',
+  required_for: ['OPS'],
+  enrolled_count: 0,
+  checked_in_count: 0,
+  attended_count: 0,
+  cancelled_at: null,
+  updated_at: '2027-01-04T09:00:00.000Z',
+};
+const operations = { code: 'OPS', name: 'Operations', retired: true, user_count: 3 };
+
+describe('ClassDialog', () => {
+  const server = new OfficeServer();
+  let fixture: ComponentFixture<ClassDialog>;
+  let page: HTMLElement;
+
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(async () => {
+    server.reset();
+    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
+    const data: ClassDialogData = { course, departments: [operations], timeZone: 'UTC' };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideOfficeServerHttp(server),
+        { provide: MAT_DIALOG_DATA, useValue: data },
+        { provide: MatDialogRef, useValue: { close: vi.fn() } },
+      ],
+    });
+    fixture = TestBed.createComponent(ClassDialog);
+    page = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+  });
+
+  const fieldErrors = (name: string) =>
+    [...page.querySelector(`[formcontrolname="${name}"]`)!.closest('mat-form-field')!.querySelectorAll('mat-error')].map((error) => error.textContent?.trim());
+
+  it.each([
+    ['External id already in use', 'external_id', 'class-4b'],
+    ['Retired department OPS', 'required_for', []],
+  ] as const)('the refusal %j shows under the %s field and goes when it changes', async (message, field, changed) => {
+    server.on('PATCH /api/office/classes/4', { status: 409, message });
+
+    page.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+    await vi.waitFor(() => expect(fieldErrors(field)).toEqual([message]), { timeout: 10_000 });
+    expect(page.querySelector('[role="alert"]')).toBeNull();
+
+    fixture.componentInstance.form.patchValue({ [field]: changed });
+    await fixture.whenStable();
+
+    expect(page.querySelectorAll('mat-error')).toHaveLength(0);
+  });
+});
