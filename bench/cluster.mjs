@@ -16,7 +16,7 @@
 // the worst round. Beside each figure: the load average and the CPU that the server processes,
 // PostgreSQL, haproxy and the load generators used, in cores.
 //
-//   1. the class list (GET /api/classes/:id/optional) and a mixed load (per connection, one
+//   1. the class list (GET /api/classes/:id/optional, each connection one of 200 readers' own) and a mixed load (per connection, one
 //      attendee and class of its own: enrol, the attendee's list, the owner's mark, the optional
 //      list, leave) at 50 and 200 connections;
 //   2. the owner's marks on one class of 200 attendees at 200 connections;
@@ -55,7 +55,10 @@ const ticksPerSecond = 100;
 function clientRequests(plan, slot) {
   const auth = (token) => ({ authorization: `Bearer ${token}` });
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
-  if (plan.kind === 'list') {return [{ method: 'GET', path: plan.path, headers: auth(plan.token) }];}
+  if (plan.kind === 'list') {
+    const reader = plan.readers[slot % plan.readers.length];
+    return [{ method: 'GET', path: `/api/classes/${reader.id}/optional`, headers: auth(reader.token) }];
+  }
   if (plan.kind === 'marks') {
     const attendeeId = plan.attendeeIds[slot % plan.attendeeIds.length];
     return ['checked', 'unchecked'].map((mark) => ({ method: 'POST', path: `/api/attendee/${attendeeId}/${mark}`, headers: auth(plan.ownerToken) }));
@@ -275,7 +278,6 @@ async function main() {
     const marksClass = classIds.pop();
     // The 200 attendees of the marked class: imported users, enrolled by the office.
     const csv = ['email,name', ...Array.from({ length: MARKED_ATTENDEES }, (_, i) => `attendee${i}@company.example,Attendee ${i}`)].join('\n');
-    // An import job is known to the process that runs it: sent to server 1 and followed there.
     const first = client.to(servers[0].url);
     const job = await first.request('POST', '/api/office/imports/users?mode=apply', { token: owner.token, body: csv, headers: { 'content-type': 'text/csv' } });
     while ((await first.request('GET', `/api/office/imports/${job.data.job_id}`, { token: owner.token })).data.status === 'running') {
@@ -287,9 +289,13 @@ async function main() {
     const enrolled = await client.request('POST', `/api/office/classes/${marksClass}/enrolments`, { token: owner.token, json: { user_ids: imported.rows.map((row) => row.id) } });
     if (enrolled.status >= 300) {throw new Error(`enrolments: ${enrolled.status} ${enrolled.text}`);}
     const attendeeIds = (await client.request('GET', `/api/attendees/class/${marksClass}`, { token: owner.token })).data.items.map((item) => item.attendee_id);
+    // The class list is read by 200 people, each their own: the demo's password given to the imported users.
+    await db.query("UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE email = 'olivia.bennett@company.example') WHERE email LIKE 'attendee%@company.example'");
+    const readers = [];
+    for (let i = 0; i < MARKED_ATTENDEES; i++) {readers.push(await signIn(`attendee${i}@company.example`));}
 
     const plans = {
-      list: { kind: 'list', path: `/api/classes/${users[1].id}/optional`, token: users[1].token },
+      list: { kind: 'list', readers },
       mixed: { kind: 'mixed', users, classIds, ownerToken: owner.token },
       marks: { kind: 'marks', attendeeIds, ownerToken: owner.token },
     };
