@@ -276,6 +276,14 @@ export const migrations: Migration[] = [
       `CREATE INDEX import_job_rows_action_idx ON import_job_rows (job_id, action, line)`,
     ],
   },
+  {
+    version: 26,
+    name: 'audit log: the rows of one import or bulk action under one batch id',
+    statements: [
+      `ALTER TABLE audit_log ADD COLUMN batch_id uuid`,
+      `CREATE INDEX audit_log_batch_idx ON audit_log (batch_id, id) WHERE batch_id IS NOT NULL`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

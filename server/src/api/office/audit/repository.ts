@@ -10,13 +10,15 @@ export interface AuditRecord {
   entityId: string | number;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
+  /** Shared by the rows of one import or bulk action, its own summary row included. */
+  batchId?: string | undefined;
 }
 
 /** Written in the transaction of the change it describes, so neither exists without the other. */
 export async function writeAudit(tx: Queryable, actor: Actor, record: AuditRecord): Promise<void> {
   await tx.query(
-    `INSERT INTO audit_log (actor_id, actor_email, action, entity, entity_id, before, after)
-     VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)`,
+    `INSERT INTO audit_log (actor_id, actor_email, action, entity, entity_id, before, after, batch_id)
+     VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8::uuid)`,
     [
       actor.id,
       actor.email,
@@ -25,6 +27,7 @@ export async function writeAudit(tx: Queryable, actor: Actor, record: AuditRecor
       String(record.entityId),
       record.before === null ? null : JSON.stringify(record.before),
       record.after === null ? null : JSON.stringify(record.after),
+      record.batchId ?? null,
     ],
   );
 }
@@ -35,9 +38,9 @@ export async function writeAuditBatch(tx: Queryable, actor: Actor, records: read
   for (let start = 0; start < records.length; start += CHUNK) {
     const chunk = records.slice(start, start + CHUNK);
     await tx.query(
-      `INSERT INTO audit_log (actor_id, actor_email, action, entity, entity_id, before, after)
-       SELECT $1, $2, r.action, r.entity, r.entity_id, r.before::jsonb, r.after::jsonb
-         FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[]) AS r(action, entity, entity_id, before, after)`,
+      `INSERT INTO audit_log (actor_id, actor_email, action, entity, entity_id, before, after, batch_id)
+       SELECT $1, $2, r.action, r.entity, r.entity_id, r.before::jsonb, r.after::jsonb, r.batch_id::uuid
+         FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[]) AS r(action, entity, entity_id, before, after, batch_id)`,
       [
         actor.id,
         actor.email,
@@ -46,6 +49,7 @@ export async function writeAuditBatch(tx: Queryable, actor: Actor, records: read
         chunk.map((r) => String(r.entityId)),
         chunk.map((r) => (r.before === null ? null : JSON.stringify(r.before))),
         chunk.map((r) => (r.after === null ? null : JSON.stringify(r.after))),
+        chunk.map((r) => r.batchId ?? null),
       ],
     );
   }
