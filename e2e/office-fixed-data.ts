@@ -1,4 +1,4 @@
-import type { AuditEntry, Enrolment, OfficeClass, OfficeDepartment, OfficeUser } from '@curriculum/contracts';
+import type { AuditEntry, Enrolment, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, TimeZoneChoice } from '@curriculum/contracts';
 import type { Page } from '@playwright/test';
 
 /**
@@ -147,6 +147,46 @@ const audit: AuditEntry[] = [
   entry(1, '2027-01-04T08:30:00.000Z', 'department.create', 'department', 'FIN', null, { code: 'FIN', name: 'Finance' }),
 ];
 
+/** The server's list is the database's; a handful of them, with old names where the database has them. */
+const timeZones: TimeZoneChoice[] = [
+  { name: 'UTC', aliases: ['Etc/GMT', 'Etc/UTC', 'GMT', 'Universal', 'Zulu'] },
+  { name: 'America/New_York', aliases: ['US/Eastern'] },
+  { name: 'America/Sao_Paulo', aliases: ['Brazil/East'] },
+  { name: 'Asia/Kolkata', aliases: ['Asia/Calcutta'] },
+  { name: 'Asia/Singapore', aliases: ['Singapore'] },
+  { name: 'Australia/Sydney', aliases: ['Australia/ACT', 'Australia/NSW'] },
+  { name: 'Europe/Berlin', aliases: [] },
+  { name: 'Europe/Kyiv', aliases: ['Europe/Kiev'] },
+  { name: 'Europe/London', aliases: ['Europe/Belfast', 'GB'] },
+];
+
+function mail(mail_id: number, recipient: OfficeUser, subject: string, created_at: string, outcome: Pick<OutgoingMail, 'state' | 'attempts'> & Partial<OutgoingMail>): OutgoingMail {
+  return { mail_id, recipient: recipient.email, subject, created_at, last_error: null, next_attempt_at: null, sent_at: null, ...outcome };
+}
+
+// The subjects are the server's own: a set-password link sent from the console, a reset asked for in the app.
+const setPassword = 'Set your training account password';
+const reset = 'Password reset request';
+
+const mails: OutgoingMail[] = [
+  mail(7, users[1]!, setPassword, '2027-01-11T07:59:00.000Z', { state: 'pending', attempts: 0, next_attempt_at: '2027-01-11T07:59:00.000Z' }),
+  mail(6, users[4]!, reset, '2027-01-11T07:40:00.000Z', {
+    state: 'pending',
+    attempts: 2,
+    last_error: '421 4.7.0 Try again later, closing connection',
+    next_attempt_at: '2027-01-11T08:20:00.000Z',
+  }),
+  mail(5, users[6]!, setPassword, '2027-01-10T16:45:00.000Z', {
+    state: 'failed',
+    attempts: 5,
+    last_error: '550 5.1.1 <grace.kim@company.example>: Recipient address rejected: User unknown in virtual mailbox table',
+  }),
+  mail(4, users[5]!, reset, '2027-01-09T18:02:00.000Z', { state: 'failed', attempts: 3, last_error: 'expired before it could be sent' }),
+  mail(3, users[3]!, setPassword, '2027-01-08T11:10:00.000Z', { state: 'sent', attempts: 1, sent_at: '2027-01-08T11:10:04.000Z' }),
+  mail(2, users[0]!, reset, '2027-01-07T09:15:00.000Z', { state: 'sent', attempts: 2, sent_at: '2027-01-07T09:21:30.000Z' }),
+  mail(1, fixedAdministrator, setPassword, '2027-01-04T08:31:00.000Z', { state: 'sent', attempts: 1, sent_at: '2027-01-04T08:31:02.000Z' }),
+];
+
 function page<T>(items: T[]) {
   return { items, total: items.length, page: 1, page_size: 50 };
 }
@@ -179,8 +219,12 @@ function answer(method: string, path: string, query: URLSearchParams): unknown {
       return { items: matrix };
     case 'GET /audit':
       return page(audit);
+    case 'GET /mail':
+      return page(mails);
     case 'GET /settings':
       return { time_zone: 'UTC' };
+    case 'GET /settings/time-zones':
+      return { items: timeZones };
     default:
       return undefined;
   }

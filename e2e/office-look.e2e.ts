@@ -111,9 +111,17 @@ for (const { name: width, viewport } of widths) {
     await expect(office.row(office.table('Audit log'), 'department.create')).toBeVisible();
     await expectLook(page, `audit-${width}`);
 
+    await office.go('Mail');
+    await expect(office.row(office.table('Mail'), 'grace.kim@company.example')).toBeVisible();
+    await expectLook(page, `mail-${width}`);
+
     await office.go('Settings');
     await expect(page.getByRole('combobox', { name: 'Office time zone' })).toHaveValue('UTC');
     await expectLook(page, `settings-${width}`);
+
+    await page.getByRole('combobox', { name: 'Office time zone' }).fill('europe');
+    await expect(page.getByRole('option')).toHaveText(['Europe/Berlin', 'Europe/Kyiv', 'Europe/London']);
+    await expectLook(page, `settings-zones-${width}`);
   });
 }
 
