@@ -64,7 +64,7 @@ export interface RunningServer {
   mail: MailSender;
   /** PostgreSQL: the most connections this process opens. */
   poolSize: number | undefined;
-  /** Ends at once: running requests are cut off. */
+  /** Stops accepting at once (no drain delay, readiness untouched) and ends once the running requests are answered. */
   close(): Promise<void>;
   /**
    * Ends without failing a request: readiness answers 503 while the server goes on serving for
