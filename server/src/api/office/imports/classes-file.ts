@@ -196,6 +196,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
       audit.push({ action: 'class.create', entity: 'class', entityId: id, before: null, after: { external_id: item.answer.key, ...fields }, batchId });
     }
     await progress('applying', start + chunk.length, total);
+    await breathe();
   }
   if (taken.length > 0) throw refusalAt(planned.map((item) => item.answer), taken);
   for (let start = 0; start < changes.length; start += CHUNK) {
@@ -219,6 +220,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
       audit.push({ action: 'class.update', entity: 'class', entityId: id, before, after, batchId });
     }
     await progress('applying', creates.length + start + chunk.length, total);
+    await breathe();
   }
   if (replacedIds.length > 0) await tx.query('DELETE FROM class_requirements WHERE class_id = ANY($1::int[])', [replacedIds]);
   for (let start = 0; start < requirementIds.length; start += CHUNK * 4) {

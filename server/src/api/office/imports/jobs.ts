@@ -30,7 +30,12 @@ interface JobResult {
 interface LocalJob {
   view: JobView;
   running: Promise<void>;
+  /** Who started this run, and the SHA-256 of the session token they signed in with then. */
+  actor: Actor;
+  tokenHash: string;
 }
+
+const POLL = /^\/api\/office\/imports\/([0-9a-f-]{36})$/;
 
 /**
  * The progress of one run as this process knows it, written to the job's row as it goes: throttled,
@@ -97,23 +102,23 @@ export class ImportJobs {
 
   constructor(private readonly db: Database) {}
 
-  async start(kind: ImportKind, mode: Exclude<ImportMode, 'revert'>, file: Uint8Array, actor: Actor): Promise<JobView> {
+  async start(kind: ImportKind, mode: Exclude<ImportMode, 'revert'>, file: Uint8Array, actor: Actor, tokenHash: string): Promise<JobView> {
     await pruneJobs(this.db, KEEP_MS, MAX_JOBS - 1);
     const runId = randomUUID();
     const view = await insertJob(this.db, { id: randomUUID(), kind, mode, counts: countsOf([]), runId, actorId: actor.id, file });
-    this.launch(view, runId, (progress) => this.importFile(view, file, actor, progress));
+    this.launch(view, runId, actor, tokenHash, (progress) => this.importFile(view, file, actor, progress));
     return { ...view };
   }
 
   /** Starts the revert of the applied import `importId` as a job of its own, or answers why it cannot be. */
-  async revert(importId: string, actor: Actor): Promise<JobView | RevertRefusal> {
+  async revert(importId: string, actor: Actor, tokenHash: string): Promise<JobView | RevertRefusal> {
     const revertible = await revertable(this.db, importId);
     if (typeof revertible === 'string') return revertible;
     await pruneJobs(this.db, KEEP_MS, MAX_JOBS - 1);
     const runId = randomUUID();
     const id = randomUUID();
     const view = await insertJob(this.db, { id, kind: revertible.kind, mode: 'revert', counts: countsOf([]), runId, actorId: actor.id, file: null, reverts: importId });
-    this.launch(view, runId, async (progress) => ({ result: await revertImport(this.db, importId, id, actor, progress), keepFile: false }));
+    this.launch(view, runId, actor, tokenHash, async (progress) => ({ result: await revertImport(this.db, importId, id, actor, progress), keepFile: false }));
     return { ...view };
   }
 
@@ -123,7 +128,7 @@ export class ImportJobs {
   }
 
   /** Applies a finished dry run's file; the rows are checked again against the database of now. */
-  async apply(jobId: string, actor: Actor): Promise<JobView | 'busy' | 'not-found' | 'unreadable'> {
+  async apply(jobId: string, actor: Actor, tokenHash: string): Promise<JobView | 'busy' | 'not-found' | 'unreadable'> {
     if (this.local.has(jobId)) return 'busy';
     const runId = randomUUID();
     const claimed = await claimForApply(this.db, jobId, runId, STALE_AFTER_MS);
@@ -132,7 +137,7 @@ export class ImportJobs {
       if (!stored) return 'not-found';
       return stored.view.status === 'running' ? 'busy' : 'unreadable';
     }
-    this.launch(claimed.view, runId, (progress) => this.importFile(claimed.view, claimed.file, actor, progress));
+    this.launch(claimed.view, runId, actor, tokenHash, (progress) => this.importFile(claimed.view, claimed.file, actor, progress));
     return { ...claimed.view };
   }
 
@@ -164,8 +169,22 @@ export class ImportJobs {
     await Promise.allSettled([...this.local.values()].map((job) => job.running));
   }
 
-  private launch(view: JobView, runId: string, work: (progress: Progress) => Promise<JobResult>): void {
-    const job: LocalJob = { view: { ...view }, running: Promise.resolve() };
+  /**
+   * The one who started it, when `url` is the poll of a job this process runs on the embedded
+   * database and the request carries the very session token that started it. There the run's
+   * transaction holds the only connection, so the sign-in check of the poll would wait for its end;
+   * and while it is open no other writer can deactivate the user or take their role, so the check
+   * made when the job was started still holds. The answer is the job's progress from memory.
+   */
+  pollOfOwnJob(method: string, url: string, tokenHash: string | undefined): Actor | undefined {
+    if (method !== 'GET' || this.db.kind !== 'pglite' || tokenHash === undefined) return undefined;
+    const jobId = POLL.exec(url)?.[1];
+    const job = jobId === undefined ? undefined : this.local.get(jobId);
+    return job && job.tokenHash === tokenHash ? job.actor : undefined;
+  }
+
+  private launch(view: JobView, runId: string, actor: Actor, tokenHash: string, work: (progress: Progress) => Promise<JobResult>): void {
+    const job: LocalJob = { view: { ...view }, running: Promise.resolve(), actor, tokenHash };
     this.local.set(view.job_id, job);
     job.running = this.run(job.view, runId, work).finally(() => this.local.delete(view.job_id));
   }

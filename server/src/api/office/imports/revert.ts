@@ -218,6 +218,7 @@ async function revertUsers(tx: Queryable, actor: Actor, audited: readonly Audite
       }),
     );
     await progress('applying', start + chunk.length, writes.length);
+    await breathe();
   }
   const audit: AuditRecord[] = writes.map((item) => {
     const email = item.current?.email;
@@ -318,6 +319,7 @@ async function revertClasses(tx: Queryable, actor: Actor, audited: readonly Audi
   for (let start = 0; start < cancels.length; start += CHUNK) {
     await tx.query('UPDATE classes SET cancelled_at = now(), updated_at = now() WHERE id = ANY($1::int[])', [cancels.slice(start, start + CHUNK)]);
     await progress('applying', start + Math.min(CHUNK, cancels.length - start), writes.length);
+    await breathe();
   }
   for (let start = 0; start < updates.length; start += CHUNK) {
     const chunk = updates.slice(start, start + CHUNK);
@@ -331,6 +333,7 @@ async function revertClasses(tx: Queryable, actor: Actor, audited: readonly Audi
       ]);
     }
     await progress('applying', cancels.length + start + chunk.length, writes.length);
+    await breathe();
   }
   const audit: AuditRecord[] = writes.map((item) => {
     const externalId = item.current?.external_id;

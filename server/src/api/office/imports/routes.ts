@@ -43,7 +43,7 @@ export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: Import
       },
       async (request, reply) => {
         if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Send the file as text/csv');
-        const job = await jobs.start(kind, request.query.mode ?? 'dry-run', request.body, request.actor);
+        const job = await jobs.start(kind, request.query.mode ?? 'dry-run', request.body, request.actor, request.tokenHash);
         reply.code(202);
         return { data: job };
       },
@@ -74,7 +74,7 @@ export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: Import
   );
 
   app.post('/imports/:job_id/apply', { schema: { params: JobParams, response: { 202: Envelope(JobView) } } }, async (request, reply) => {
-    const result = await jobs.apply(request.params.job_id, request.actor);
+    const result = await jobs.apply(request.params.job_id, request.actor, request.tokenHash);
     if (result === 'not-found') throw notFound('Import not found');
     if (result === 'busy') throw conflict('The import is still running');
     if (result === 'unreadable') throw badRequest('The file of this import could not be read');
@@ -85,7 +85,7 @@ export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: Import
   app.get('/imports', { schema: { response: { 200: Envelope(Type.Array(AppliedImport)) } } }, async () => ({ data: await jobs.applied() }));
 
   app.post('/imports/:job_id/revert', { schema: { params: JobParams, response: { 202: Envelope(JobView) } } }, async (request, reply) => {
-    const result = await jobs.revert(request.params.job_id, request.actor);
+    const result = await jobs.revert(request.params.job_id, request.actor, request.tokenHash);
     if (result === 'not-found') throw notFound(REVERT_REFUSALS[result]);
     if (typeof result === 'string') throw conflict(REVERT_REFUSALS[result]);
     reply.code(202);

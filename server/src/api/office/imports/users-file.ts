@@ -152,6 +152,7 @@ async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned
       audit.push({ action: 'user.create', entity: 'user', entityId: id ?? 0, before: null, after: { email: item.answer.key, ...fields }, batchId });
     }
     await progress('applying', start + chunk.length, total);
+    await breathe();
   }
   if (taken.length > 0) throw refusalAt(planned.map((item) => item.answer), taken);
   for (let start = 0; start < changes.length; start += CHUNK) {
@@ -167,6 +168,7 @@ async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned
       audit.push({ action: 'user.update', entity: 'user', entityId: item.existing?.id ?? 0, before, after, batchId });
     }
     await progress('applying', creates.length + start + chunk.length, total);
+    await breathe();
   }
   await writeAuditBatch(tx, actor, audit);
   await writeAudit(tx, actor, {
