@@ -118,3 +118,19 @@ export interface PageQuery {
   page_size: number;
   order: 'asc' | 'desc';
 }
+
+/** An applied import (or revert) of the last 30 days, from `GET /api/office/imports`. */
+export interface AppliedImport {
+  job_id: string;
+  kind: 'users' | 'classes';
+  at: string;
+  actor_email: string | null;
+  created: number;
+  changed: number;
+  /** The import this one reverts, when it is a revert. */
+  reverts: string | null;
+  /** The revert that set this import back, when there is one. */
+  reverted_by: string | null;
+  /** Whether it can still be reverted: an import, not reverted yet, applied within 30 days. */
+  revertible: boolean;
+}

@@ -80,7 +80,7 @@ export interface UserHistory {
 }
 
 export type ImportKind = 'users' | 'classes';
-export type RowAction = 'create' | 'change' | 'unchanged' | 'error';
+export type RowAction = 'create' | 'change' | 'unchanged' | 'error' | 'skipped';
 
 export interface ImportError {
   line: number;
@@ -92,17 +92,19 @@ export interface ImportError {
 export interface ImportJob {
   job_id: string;
   kind: ImportKind;
-  mode: 'dry-run' | 'apply';
+  mode: 'dry-run' | 'apply' | 'revert';
   status: 'running' | 'done' | 'refused' | 'failed';
   phase: 'parsing' | 'checking' | 'applying' | 'finished';
   processed: number;
   total: number;
-  counts: { rows: number; create: number; change: number; unchanged: number; error: number };
+  counts: { rows: number; create: number; change: number; unchanged: number; error: number; skipped: number };
   errors: ImportError[];
   applied: boolean;
   started_at: string;
   finished_at: string | null;
   message: string | null;
+  /** The applied import this job reverts; null for an import. */
+  reverts: string | null;
 }
 
 export interface RowAnswer {

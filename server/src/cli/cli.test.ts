@@ -100,10 +100,19 @@ describe('office command line', () => {
     const exported = path.join(dir, 'export.csv');
     expect((await run(['export', 'users', '--output', exported, ...data])).code).toBe(0);
     const again = await run(['import', 'users', exported, ...data]);
-    expect(again.stdout).toContain('3 rows: 0 to create, 0 to change, 3 unchanged');
+    expect(again.stdout).toContain('3 rows: Nothing to change');
+    expect(again.stdout).not.toContain('import revert');
     const audit = await run(['audit', '--since', '2000-01-01', ...data]);
     expect(audit.stdout.split('\r\n').filter((line) => /user\.create/.test(line))).toHaveLength(3);
     expect((await run(['audit', '--since', 'yesterday', ...data])).code).toBe(2);
+
+    // The import printed its id; reverting it deactivates the two users it created, once.
+    const importId = /import revert ([0-9a-f-]{36})/.exec(applied.stdout)?.[1] ?? '';
+    const reverted = await run(['import', 'revert', importId, ...data]);
+    expect(reverted).toMatchObject({ code: 0 });
+    expect(reverted.stdout).toContain('2 set back, 0 skipped');
+    const twice = await run(['import', 'revert', importId, ...data]);
+    expect([twice.code, twice.stderr]).toEqual([1, `${importId}: This import has already been reverted\n`]);
 
     // The administrator made on the command line signs in to the server on the same folder.
     const server = await startServer({ dataDir: path.join(dir, 'data'), demo: false });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { parseArgs as ParseArgs } from 'node:util';
 import { openDatabase, type Database } from '../db/db.ts';
@@ -11,6 +12,7 @@ import { auditCsv } from '../api/office/audit/csv.ts';
 import { csvText } from '../api/office/http.ts';
 import { CLASS_COLUMNS, exportClasses } from '../api/office/imports/classes-file.ts';
 import { readTable, runImport, type ImportResult } from '../api/office/imports/engine.ts';
+import { revertImport } from '../api/office/imports/revert.ts';
 import { USER_COLUMNS, exportUsers } from '../api/office/imports/users-file.ts';
 import { COMMAND_LINE_ACTOR } from '../api/office/actor.ts';
 import { attendanceCsv } from '../api/office/reports/csv.ts';
@@ -55,6 +57,7 @@ Commands:
   create-admin --email E [--name NAME]    make (or promote) a training office administrator
   import users FILE [--dry-run]           import users from CSV (matched by email)
   import classes FILE [--dry-run]         import classes from CSV (matched by external_id)
+  import revert JOB_ID                    set back what an applied import did (within 30 days)
   export users|classes|attendance         CSV to standard output (or --output FILE)
   audit [--since DATE] [--until DATE]     the audit log as CSV
 
@@ -78,6 +81,11 @@ Reads a CSV file (UTF-8 with or without byte-order mark, comma or semicolon, quo
 Users are matched by email, classes by external_id; nothing is ever deleted.
 --dry-run   check only: say per row what would be created or changed, and every error
 --all       with --dry-run, list unchanged rows too
+
+An import that would change nothing writes nothing (not even to the audit log) and says so.
+"import revert JOB_ID" sets back an applied import of the last 30 days (the id the import printed):
+its changes get their earlier values, the users it created are deactivated, the classes it created
+cancelled; a row changed since is skipped and listed.
 Without --dry-run the file is applied all or nothing: with any error nothing is written.
 
 Users columns:   ${USER_COLUMNS.join(', ')}
@@ -254,6 +262,7 @@ async function createAdmin(io: Io, args: string[]): Promise<number> {
 function describeResult(file: string, result: ImportResult, dryRun: boolean): string {
   const c = result.counts;
   const what = dryRun ? 'dry run, nothing written' : result.applied ? 'applied' : 'nothing written';
+  if (result.message !== null && c.error === 0) return `${file}: ${c.rows} rows: ${result.message} (${what})`;
   return `${file}: ${c.rows} rows: ${c.create} to create, ${c.change} to change, ${c.unchanged} unchanged, ${c.error} with errors (${what})`;
 }
 
@@ -264,6 +273,7 @@ async function importFile(io: Io, args: string[]): Promise<number> {
     return EXIT.ok;
   }
   const [kind, file, extra] = positionals;
+  if (kind === 'revert' && file !== undefined && extra === undefined) return revertFile(io, values, file);
   if ((kind !== 'users' && kind !== 'classes') || file === undefined || extra !== undefined) {
     throw new UsageError(`Give what to import (users or classes) and one file\n\n${HELP['import'] ?? ''}`);
   }
@@ -281,11 +291,8 @@ async function importFile(io: Io, args: string[]): Promise<number> {
     return EXIT.failed;
   }
   const dryRun = values['dry-run'] ?? false;
-  const result = await withStore(io, values, (db) =>
-    runImport(db, kind, table, dryRun ? 'dry-run' : 'apply', COMMAND_LINE_ACTOR, (phase, done, total) => {
-      if (io.stderrIsTty) io.err(`\r${phase} ${done}/${total}   `);
-    }),
-  );
+  const jobId = randomUUID();
+  const result = await withStore(io, values, (db) => runImport(db, kind, table, dryRun ? 'dry-run' : 'apply', COMMAND_LINE_ACTOR, jobId, progressOn(io)));
   if (io.stderrIsTty) io.err('\r\x1b[K');
   if (result.status === 'failed') {
     io.err(`${file}: ${result.message ?? 'cannot be read'}\n`);
@@ -300,8 +307,30 @@ async function importFile(io: Io, args: string[]): Promise<number> {
   }
   for (const error of result.errors) io.err(`line ${error.line}, column ${error.column}${error.field ? ` (${error.field})` : ''}: ${error.message}\n`);
   io.out(`${describeResult(file, result, dryRun)}\n`);
+  if (result.applied) io.out(`Import ${jobId}; "import revert ${jobId}" sets it back.\n`);
   return result.counts.error > 0 ? EXIT.fileErrors : EXIT.ok;
 }
+
+const progressOn = (io: Io) => (phase: string, done: number, total: number) => {
+  if (io.stderrIsTty) io.err(`\r${phase} ${done}/${total}   `);
+};
+
+async function revertFile(io: Io, values: Parameters<typeof openStore>[1], importId: string): Promise<number> {
+  if (!UUID.test(importId)) throw new UsageError(`Give the id of the import to revert\n\n${HELP['import'] ?? ''}`);
+  const result = await withStore(io, values, (db) => revertImport(db, importId.toLowerCase(), randomUUID(), COMMAND_LINE_ACTOR, progressOn(io)));
+  if (io.stderrIsTty) io.err('\r\x1b[K');
+  if (result.status === 'failed') {
+    io.err(`${importId}: ${result.message ?? 'cannot be reverted'}\n`);
+    return EXIT.failed;
+  }
+  for (const row of result.rows) {
+    if (row.action === 'skipped') io.out(`${row.key}: skipped: ${row.errors.map((error) => error.message).join('; ')}\n`);
+  }
+  io.out(`Reverted ${importId}: ${result.counts.change} set back, ${result.counts.skipped} skipped, ${result.counts.unchanged} unchanged\n`);
+  return EXIT.ok;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 async function emit(io: Io, output: string | undefined, text: string): Promise<void> {
   if (output === undefined) io.out(text);

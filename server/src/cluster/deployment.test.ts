@@ -91,7 +91,7 @@ describe.skipIf(missing)('a deployment of three processes behind haproxy', () =>
     const started = await direct(0).request<Job>('POST', '/api/office/imports/users?mode=dry-run', { token: admin.token, body: csv, headers: { 'content-type': 'text/csv' } });
     expect(started.status).toBe(202);
     const dryRun = await finished(direct(1), started.data.job_id);
-    expect([dryRun.status, dryRun.applied, dryRun.counts]).toEqual(['done', false, { rows: 2, create: 2, change: 0, unchanged: 0, error: 0 }]);
+    expect([dryRun.status, dryRun.applied, dryRun.counts]).toEqual(['done', false, { rows: 2, create: 2, change: 0, unchanged: 0, error: 0, skipped: 0 }]);
     const rows = await direct(1).request<{ items: { action: string }[]; total: number }>('GET', `/api/office/imports/${started.data.job_id}/rows`, { token: admin.token });
     expect([rows.status, rows.data.total, rows.data.items.map((row) => row.action)]).toEqual([200, 2, ['create', 'create']]);
 

@@ -284,6 +284,20 @@ export const migrations: Migration[] = [
       `CREATE INDEX audit_log_batch_idx ON audit_log (batch_id, id) WHERE batch_id IS NOT NULL`,
     ],
   },
+  {
+    version: 27,
+    name: 'import jobs: reverts of applied imports, rows a revert skipped',
+    statements: [
+      `ALTER TABLE import_jobs DROP CONSTRAINT import_jobs_mode_check`,
+      `ALTER TABLE import_jobs ADD CONSTRAINT import_jobs_mode_check CHECK (mode IN ('dry-run', 'apply', 'revert'))`,
+      // The applied import a revert job sets back.
+      `ALTER TABLE import_jobs ADD COLUMN reverts uuid`,
+      `ALTER TABLE import_job_rows DROP CONSTRAINT import_job_rows_action_check`,
+      `ALTER TABLE import_job_rows ADD CONSTRAINT import_job_rows_action_check CHECK (action IN ('create', 'change', 'unchanged', 'error', 'skipped'))`,
+      // The summary rows of imports, found by kind and time for the list of imports that can be reverted.
+      `CREATE INDEX audit_log_import_idx ON audit_log (at) WHERE entity = 'import' AND batch_id IS NOT NULL`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

@@ -192,9 +192,10 @@ export const UserHistory = Type.Object({ user: OfficeUser, items: Type.Array(His
 
 export const ImportKind = literals(['users', 'classes'] as const);
 export type ImportKind = Static<typeof ImportKind>;
-export const ImportMode = literals(['dry-run', 'apply'] as const);
+export const ImportMode = literals(['dry-run', 'apply', 'revert'] as const);
 export type ImportMode = Static<typeof ImportMode>;
-export const RowAction = literals(['create', 'change', 'unchanged', 'error'] as const);
+/** `skipped`: a row a revert left as it is, with the reason in its errors. */
+export const RowAction = literals(['create', 'change', 'unchanged', 'error', 'skipped'] as const);
 export type RowAction = Static<typeof RowAction>;
 export const ImportPhase = literals(['parsing', 'checking', 'applying', 'finished'] as const);
 export type ImportPhase = Static<typeof ImportPhase>;
@@ -226,6 +227,7 @@ export const ImportCounts = Type.Object({
   change: Type.Integer(),
   unchanged: Type.Integer(),
   error: Type.Integer(),
+  skipped: Type.Integer(),
 });
 export type ImportCounts = Static<typeof ImportCounts>;
 
@@ -243,5 +245,24 @@ export const JobView = Type.Object({
   started_at: Type.String(),
   finished_at: Nullable(Type.String()),
   message: Nullable(Type.String()),
+  /** The applied import this job reverts; null for an import. */
+  reverts: Nullable(Type.String({ format: 'uuid' })),
 });
 export type JobView = Static<typeof JobView>;
+
+/** An applied import (or revert) of the last days, as its audit summary tells it. */
+export const AppliedImport = Type.Object({
+  job_id: Type.String({ format: 'uuid' }),
+  kind: ImportKind,
+  at: Type.String(),
+  actor_email: Nullable(Type.String()),
+  created: Type.Integer(),
+  changed: Type.Integer(),
+  /** The import this one reverts, when it is a revert. */
+  reverts: Nullable(Type.String({ format: 'uuid' })),
+  /** The revert that set this import back, when there is one. */
+  reverted_by: Nullable(Type.String({ format: 'uuid' })),
+  /** Whether it can still be reverted: an import, not reverted yet, applied within the days that are kept. */
+  revertible: Type.Boolean(),
+});
+export type AppliedImport = Static<typeof AppliedImport>;

@@ -15,7 +15,7 @@ import { Imports } from '../../services/imports/imports';
 import { ImportJob, ImportKind, RowAction, RowAnswer } from '../../services/records';
 import { PAGE_SIZES, ServerList } from '../../shared/server-list';
 
-const ACTION_LABELS: Record<RowAction, string> = { create: 'Create', change: 'Change', unchanged: 'Leave as is', error: 'Error' };
+const ACTION_LABELS: Record<RowAction, string> = { create: 'Create', change: 'Change', unchanged: 'Leave as is', error: 'Error', skipped: 'Skipped' };
 
 export const COLUMNS: Record<ImportKind, string> = {
   users: 'email, name, department_code, job_company, job_order, job_title, role, active',

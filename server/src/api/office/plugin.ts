@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../../context.ts';
+import { tokenHash, type AppContext } from '../../context.ts';
 import { reasonPhrase } from '../../errors.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { classRoutes } from './classes/routes.ts';
@@ -27,12 +27,27 @@ interface ValidationFailure {
   validationContext?: string;
 }
 
+/** The SHA-256 of the request's bearer token, as `authenticate` keeps it. */
+const bearerHash = (header: string | undefined): string | undefined => {
+  const token = /^Bearer +(\S+) *$/i.exec(header ?? '')?.[1];
+  return token === undefined ? undefined : tokenHash(token);
+};
+
 /** Everything under /api/office: signed in (401), with the office role (403). */
 export const officePlugin: FastifyPluginAsync<OfficeOptions> = async (app: FastifyInstance, options) => {
   const { ctx } = options;
   app.decorateRequest('actor', null as unknown as Actor);
-  app.addHook('onRequest', ctx.authenticate);
+  const jobs = new ImportJobs(ctx.db);
   app.addHook('onRequest', async (request) => {
+    // The progress poll of a running import, answered without the database; see pollOfOwnJob.
+    const polling = jobs.pollOfOwnJob(request.method, request.url, bearerHash(request.headers.authorization));
+    if (polling) {
+      request.userId = polling.id ?? 0;
+      request.userRole = 'office';
+      request.actor = polling;
+      return;
+    }
+    await ctx.authenticate(request);
     requireOffice(request);
     request.actor = { id: request.userId, email: (await emailOf(ctx.db, request.userId)) ?? '' };
   });
@@ -54,7 +69,6 @@ export const officePlugin: FastifyPluginAsync<OfficeOptions> = async (app: Fasti
     throw err;
   });
 
-  const jobs = new ImportJobs(ctx.db);
   app.addHook('onClose', () => jobs.close());
 
   await app.register(settingsRoutes, { ctx });

@@ -34,7 +34,7 @@ const BODYLESS = [
   /^\/api\/office\/users\/:id\/(deactivate|reactivate|password-link)$/,
   /^\/api\/office\/departments\/:code\/(retire|restore)$/,
   /^\/api\/office\/classes\/:id\/(cancel|reinstate)$/,
-  /^\/api\/office\/imports\/:job_id\/apply$/,
+  /^\/api\/office\/imports\/:job_id\/(apply|revert)$/,
 ];
 
 /** The operations anyone may call; every other one needs the bearer token. */

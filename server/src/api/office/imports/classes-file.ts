@@ -52,7 +52,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
-export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, progress: Progress): Promise<ImportPlan> {
+export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, progress: Progress, batchId: string): Promise<ImportPlan> {
   const columns = columnsOf(table, CLASS_COLUMNS, 'external_id');
   const cell = (cells: string[], column: ClassColumn): string | undefined => {
     const index = columns.get(column);
@@ -165,10 +165,10 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
     planned.push({ answer: { line: record.line, key, action, changes: action === 'error' ? null : changes, errors }, existing, next });
   }
   await progress('checking', table.records.length, table.records.length);
-  return { rows: planned.map((item) => item.answer), apply: (report) => applyClasses(tx, actor, planned, columnNumber('external_id'), report) };
+  return { rows: planned.map((item) => item.answer), apply: (report) => applyClasses(tx, actor, planned, columnNumber('external_id'), report, batchId) };
 }
 
-async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Planned[], keyColumn: number, progress: Progress): Promise<void> {
+async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Planned[], keyColumn: number, progress: Progress, batchId: string): Promise<void> {
   const creates = planned.filter((item) => item.answer.action === 'create');
   const changes = planned.filter((item) => item.answer.action === 'change');
   const total = creates.length + changes.length;
@@ -193,9 +193,10 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
         requirementCodes.push(code);
       }
       const { owner_id: _o, ...fields } = item.next;
-      audit.push({ action: 'class.create', entity: 'class', entityId: id, before: null, after: { external_id: item.answer.key, ...fields } });
+      audit.push({ action: 'class.create', entity: 'class', entityId: id, before: null, after: { external_id: item.answer.key, ...fields }, batchId });
     }
     await progress('applying', start + chunk.length, total);
+    await breathe();
   }
   if (taken.length > 0) throw refusalAt(planned.map((item) => item.answer), taken);
   for (let start = 0; start < changes.length; start += CHUNK) {
@@ -216,9 +217,10 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
         before[field] = was;
         after[field] = now;
       }
-      audit.push({ action: 'class.update', entity: 'class', entityId: id, before, after });
+      audit.push({ action: 'class.update', entity: 'class', entityId: id, before, after, batchId });
     }
     await progress('applying', creates.length + start + chunk.length, total);
+    await breathe();
   }
   if (replacedIds.length > 0) await tx.query('DELETE FROM class_requirements WHERE class_id = ANY($1::int[])', [replacedIds]);
   for (let start = 0; start < requirementIds.length; start += CHUNK * 4) {
@@ -233,6 +235,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
     action: 'import.classes',
     entity: 'import',
     entityId: 'classes',
+    batchId,
     before: null,
     after: { created: creates.length, changed: changes.length, unchanged: planned.length - total },
   });

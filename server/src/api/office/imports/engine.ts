@@ -17,14 +17,19 @@ export interface ImportResult {
   message: string | null;
 }
 
-const PLANNERS: Record<ImportKind, (tx: Parameters<typeof planUsers>[0], actor: Actor, table: CsvTable, progress: Progress) => Promise<ImportPlan>> = {
+const PLANNERS: Record<ImportKind, (tx: Parameters<typeof planUsers>[0], actor: Actor, table: CsvTable, progress: Progress, batchId: string) => Promise<ImportPlan>> = {
   users: planUsers,
   classes: planClasses,
 };
 
-function resultOf(rows: RowAnswer[], status: ImportStatus, applied: boolean): ImportResult {
-  return { status, applied, counts: countsOf(rows), rows, errors: rows.flatMap((row) => row.errors), message: null };
+export const NOTHING_TO_CHANGE = 'Nothing to change: every row matches the database.';
+
+export function resultOf(rows: RowAnswer[], status: ImportStatus, applied: boolean, message: string | null = null): ImportResult {
+  return { status, applied, counts: countsOf(rows), rows, errors: rows.flatMap((row) => row.errors), message };
 }
+
+/** A plan without errors that would create and change nothing. */
+export const changesNothing = (rows: readonly RowAnswer[]): boolean => rows.every((row) => row.action === 'unchanged');
 
 export function failed(message: string): ImportResult {
   return { status: 'failed', applied: false, counts: countsOf([]), rows: [], errors: [], message };
@@ -48,7 +53,7 @@ const LOCK_RETRY_MS = 100;
  * of the transaction. Tried again and again rather than waited for in one statement, which the
  * statement timeout would end behind a long import.
  */
-async function takeApplyLock(tx: Queryable, kind: ImportKind): Promise<void> {
+export async function takeApplyLock(tx: Queryable, kind: ImportKind): Promise<void> {
   for (;;) {
     const rows = await tx.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [APPLY_LOCKS[kind]]);
     if (rows[0]?.locked) return;
@@ -58,24 +63,36 @@ async function takeApplyLock(tx: Queryable, kind: ImportKind): Promise<void> {
 
 /**
  * A dry run plans against the database and writes nothing. Applying plans again inside one
- * transaction and writes only when no row has an error: a file with any error changes nothing.
+ * transaction and writes only when no row has an error and some row would change: a file with any
+ * error changes nothing, and one that matches the database writes nothing, not even to the audit
+ * log. The audit rows of an apply are written under `batchId` (the job's id), which a revert finds
+ * them by.
  */
-export async function runImport(db: Database, kind: ImportKind, table: CsvTable, mode: ImportMode, actor: Actor, progress: Progress = () => undefined): Promise<ImportResult> {
+export async function runImport(
+  db: Database,
+  kind: ImportKind,
+  table: CsvTable,
+  mode: Exclude<ImportMode, 'revert'>,
+  actor: Actor,
+  batchId: string,
+  progress: Progress = () => undefined,
+): Promise<ImportResult> {
   const plan = PLANNERS[kind];
   try {
     if (mode === 'dry-run') {
-      const planned = await plan(db, actor, table, progress);
-      return resultOf(planned.rows, 'done', false);
+      const planned = await plan(db, actor, table, progress, batchId);
+      return resultOf(planned.rows, 'done', false, changesNothing(planned.rows) ? NOTHING_TO_CHANGE : null);
     }
-    const rows = await db.transaction(async (tx) => {
+    const applied = await db.transaction(async (tx) => {
       // The plan is made after the lock, so its "before" values are those the apply replaces.
       await takeApplyLock(tx, kind);
-      const planned = await plan(tx, actor, table, progress);
+      const planned = await plan(tx, actor, table, progress, batchId);
       if (planned.rows.some((row) => row.action === 'error')) throw new Refusal(planned.rows);
+      if (changesNothing(planned.rows)) return { rows: planned.rows, wrote: false };
       await planned.apply(progress);
-      return planned.rows;
+      return { rows: planned.rows, wrote: true };
     });
-    return resultOf(rows, 'done', true);
+    return applied.wrote ? resultOf(applied.rows, 'done', true) : resultOf(applied.rows, 'done', false, NOTHING_TO_CHANGE);
   } catch (err) {
     if (err instanceof Refusal) return resultOf(err.rows, 'refused', false);
     if (err instanceof FileProblem) return failed(err.message);

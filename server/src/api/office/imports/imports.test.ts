@@ -1,9 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../testing/harness.ts';
 import { csvText } from '../http.ts';
 import { COMMAND_LINE_ACTOR } from '../actor.ts';
 import { CLASS_COLUMNS, exportClasses } from './classes-file.ts';
-import { readTable, runImport, type ImportResult } from './engine.ts';
+import { NOTHING_TO_CHANGE, readTable, runImport, type ImportResult } from './engine.ts';
 import type { ImportKind, RowAction } from '../../../schemas/office.ts';
 import { USER_COLUMNS, exportUsers } from './users-file.ts';
 
@@ -24,7 +25,7 @@ const BOM = '\ufeff';
 async function importText(kind: ImportKind, text: string | Buffer, mode: 'dry-run' | 'apply'): Promise<ImportResult> {
   const table = readTable(typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
   if (!('records' in table)) return table;
-  return runImport(t.db, kind, table, mode, COMMAND_LINE_ACTOR);
+  return runImport(t.db, kind, table, mode, COMMAND_LINE_ACTOR, randomUUID());
 }
 
 const answers = (result: ImportResult) => result.rows.map((row) => [row.line, row.action]);
@@ -154,11 +155,14 @@ describe.each(FIXTURES)('import: $name', ({ kind, text, rows, errors }) => {
     expect(applied.applied).toBe(true);
     const audit = await t.db.query<{ n: number }>('SELECT count(*)::int AS n FROM audit_log');
     expect(audit[0]?.n).toBe(rows.filter(([, action]) => action !== 'unchanged').length + 1);
+    const afterFirst = await t.snapshot();
+    expect(afterFirst).not.toBe(before);
     const again = await importText(kind, text, 'apply');
     expect(again.rows.every((row) => row.action === 'unchanged')).toBe(true);
-    // The second import writes only its summary entry.
-    expect((await t.db.query<{ n: number }>('SELECT count(*)::int AS n FROM audit_log'))[0]?.n).toBe((audit[0]?.n ?? 0) + 1);
-    expect(await t.snapshot()).not.toBe(before);
+    // Nothing to change: the second import writes nothing, not even an audit entry, and says so.
+    expect([again.status, again.applied, again.message]).toEqual(['done', false, NOTHING_TO_CHANGE]);
+    expect((await t.db.query<{ n: number }>('SELECT count(*)::int AS n FROM audit_log'))[0]?.n).toBe(audit[0]?.n);
+    expect(await t.snapshot()).toBe(afterFirst);
   });
 });
 
@@ -221,7 +225,7 @@ describe('import of a large file', () => {
     for (let i = 0; i < 50_000; i++) lines.push(`user${i}@bulk.example,"Bulk, User ${i}",${['ENG', 'SAL', 'OPS'][i % 3] ?? ''},Role ${i % 7}`);
     const text = `${lines.join('\r\n')}\r\n`;
     const dry = await importText('users', text, 'dry-run');
-    expect(dry.counts).toEqual({ rows: 50_000, create: 50_000, change: 0, unchanged: 0, error: 0 });
+    expect(dry.counts).toEqual({ rows: 50_000, create: 50_000, change: 0, unchanged: 0, error: 0, skipped: 0 });
     expect(dry.rows[49_999]?.line).toBe(50_001);
     const bad = `${[...lines.slice(0, -1), 'user7@BULK.example,Again,ENG,x'].join('\r\n')}\r\n`;
     const refused = await importText('users', bad, 'apply');

@@ -21,21 +21,41 @@ export interface ClaimedJob {
 
 const VIEW = `id AS job_id, kind, mode, status, phase, processed, total, counts, errors, applied,
   to_char(started_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS started_at,
-  to_char(finished_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS finished_at, message`;
+  to_char(finished_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS finished_at, message, reverts`;
 
 /** A running job whose row has not moved for `staleMs` (by the database's clock, the same for every server). */
 const STALE = `(status = 'running' AND updated_at < now() - $2::int * interval '1 millisecond')`;
 
 export async function insertJob(
   q: Queryable,
-  job: { id: string; kind: ImportKind; mode: ImportMode; counts: ImportCounts; runId: string; actorId: number | null; file: Uint8Array },
+  job: {
+    id: string;
+    kind: ImportKind;
+    mode: ImportMode;
+    counts: ImportCounts;
+    runId: string;
+    actorId: number | null;
+    /** The upload; null for a revert, which has none. */
+    file: Uint8Array | null;
+    reverts?: string | undefined;
+  },
 ): Promise<JobView> {
   const rows = await q.query<JobView>(
-    `INSERT INTO import_jobs (id, kind, mode, status, phase, counts, run_id, actor_id, file)
-     VALUES ($1, $2, $3, 'running', 'parsing', $4::jsonb, $5, $6, decode($7, 'base64'))
+    `INSERT INTO import_jobs (id, kind, mode, status, phase, counts, run_id, actor_id, file, reverts)
+     VALUES ($1, $2, $3, 'running', $8, $4::jsonb, $5, $6, decode($7, 'base64'), $9)
      RETURNING ${VIEW}`,
     // As base64 text: the embedded database's own bytea parameter is slow for a file of megabytes.
-    [job.id, job.kind, job.mode, JSON.stringify(job.counts), job.runId, job.actorId, Buffer.from(job.file).toString('base64')],
+    [
+      job.id,
+      job.kind,
+      job.mode,
+      JSON.stringify(job.counts),
+      job.runId,
+      job.actorId,
+      job.file === null ? null : Buffer.from(job.file).toString('base64'),
+      job.file === null ? 'checking' : 'parsing',
+      job.reverts ?? null,
+    ],
   );
   const view = rows[0];
   if (!view) throw new Error('the new import job was not returned');

@@ -5,9 +5,10 @@ import type { AppContext } from '../../../context.ts';
 import { HttpError, badRequest, conflict, notFound } from '../../../errors.ts';
 import { csvText, sendCsv } from '../http.ts';
 import { Envelope, PageOf, listQuery, literals, pageQuery } from '../../../schemas/common.ts';
-import { JobView, RowAnswer } from '../../../schemas/office.ts';
+import { AppliedImport, JobView, RowAnswer } from '../../../schemas/office.ts';
 import { CLASS_COLUMNS, exportClasses } from './classes-file.ts';
 import type { ImportJobs } from './jobs.ts';
+import { REVERT_REFUSALS } from './revert.ts';
 import { USER_COLUMNS, exportUsers } from './users-file.ts';
 import { requireDepartment } from '../departments/repository.ts';
 
@@ -42,7 +43,7 @@ export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: Import
       },
       async (request, reply) => {
         if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Send the file as text/csv');
-        const job = await jobs.start(kind, request.query.mode ?? 'dry-run', request.body, request.actor);
+        const job = await jobs.start(kind, request.query.mode ?? 'dry-run', request.body, request.actor, request.tokenHash);
         reply.code(202);
         return { data: job };
       },
@@ -60,7 +61,7 @@ export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: Import
     {
       schema: {
         params: JobParams,
-        querystring: listQuery(['line'], { action: Type.Optional(literals(['create', 'change', 'unchanged', 'error'] as const)) }),
+        querystring: listQuery(['line'], { action: Type.Optional(literals(['create', 'change', 'unchanged', 'error', 'skipped'] as const)) }),
         response: { 200: Envelope(PageOf(RowAnswer)) },
       },
     },
@@ -73,10 +74,20 @@ export const importRoutes: FastifyPluginCallback<{ ctx: AppContext; jobs: Import
   );
 
   app.post('/imports/:job_id/apply', { schema: { params: JobParams, response: { 202: Envelope(JobView) } } }, async (request, reply) => {
-    const result = await jobs.apply(request.params.job_id, request.actor);
+    const result = await jobs.apply(request.params.job_id, request.actor, request.tokenHash);
     if (result === 'not-found') throw notFound('Import not found');
     if (result === 'busy') throw conflict('The import is still running');
     if (result === 'unreadable') throw badRequest('The file of this import could not be read');
+    reply.code(202);
+    return { data: result };
+  });
+
+  app.get('/imports', { schema: { response: { 200: Envelope(Type.Array(AppliedImport)) } } }, async () => ({ data: await jobs.applied() }));
+
+  app.post('/imports/:job_id/revert', { schema: { params: JobParams, response: { 202: Envelope(JobView) } } }, async (request, reply) => {
+    const result = await jobs.revert(request.params.job_id, request.actor, request.tokenHash);
+    if (result === 'not-found') throw notFound(REVERT_REFUSALS[result]);
+    if (typeof result === 'string') throw conflict(REVERT_REFUSALS[result]);
     reply.code(202);
     return { data: result };
   });

@@ -11,7 +11,7 @@ export interface ImportPlan {
 }
 
 export function countsOf(rows: readonly RowAnswer[]): ImportCounts {
-  const counts: ImportCounts = { rows: rows.length, create: 0, change: 0, unchanged: 0, error: 0 };
+  const counts: ImportCounts = { rows: rows.length, create: 0, change: 0, unchanged: 0, error: 0, skipped: 0 };
   for (const row of rows) counts[row.action]++;
   return counts;
 }

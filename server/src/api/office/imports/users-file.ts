@@ -37,7 +37,7 @@ interface Planned {
 }
 
 /** Checks every row against the file and the database and answers what importing would do; writes nothing. */
-export async function planUsers(tx: Queryable, actor: Actor, table: CsvTable, progress: Progress): Promise<ImportPlan> {
+export async function planUsers(tx: Queryable, actor: Actor, table: CsvTable, progress: Progress, batchId: string): Promise<ImportPlan> {
   const columns = columnsOf(table, USER_COLUMNS, 'email');
   const cell = (cells: string[], column: UserColumn): string | undefined => {
     const index = columns.get(column);
@@ -129,11 +129,11 @@ export async function planUsers(tx: Queryable, actor: Actor, table: CsvTable, pr
 
   return {
     rows: planned.map((item) => item.answer),
-    apply: (report) => applyUsers(tx, actor, planned, columnNumber('email'), report),
+    apply: (report) => applyUsers(tx, actor, planned, columnNumber('email'), report, batchId),
   };
 }
 
-async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned[], emailColumn: number, progress: Progress): Promise<void> {
+async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned[], emailColumn: number, progress: Progress, batchId: string): Promise<void> {
   const creates = planned.filter((item) => item.answer.action === 'create');
   const changes = planned.filter((item) => item.answer.action === 'change');
   const total = creates.length + changes.length;
@@ -149,9 +149,10 @@ async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned
       // Another writer created this address after the plan was made.
       if (id === undefined) taken.push({ line: item.answer.line, column: emailColumn, field: 'email', message: 'Email already in use' });
       const { email: _e, ...fields } = item.next;
-      audit.push({ action: 'user.create', entity: 'user', entityId: id ?? 0, before: null, after: { email: item.answer.key, ...fields } });
+      audit.push({ action: 'user.create', entity: 'user', entityId: id ?? 0, before: null, after: { email: item.answer.key, ...fields }, batchId });
     }
     await progress('applying', start + chunk.length, total);
+    await breathe();
   }
   if (taken.length > 0) throw refusalAt(planned.map((item) => item.answer), taken);
   for (let start = 0; start < changes.length; start += CHUNK) {
@@ -164,15 +165,17 @@ async function applyUsers(tx: Queryable, actor: Actor, planned: readonly Planned
         before[field] = was;
         after[field] = now;
       }
-      audit.push({ action: 'user.update', entity: 'user', entityId: item.existing?.id ?? 0, before, after });
+      audit.push({ action: 'user.update', entity: 'user', entityId: item.existing?.id ?? 0, before, after, batchId });
     }
     await progress('applying', creates.length + start + chunk.length, total);
+    await breathe();
   }
   await writeAuditBatch(tx, actor, audit);
   await writeAudit(tx, actor, {
     action: 'import.users',
     entity: 'import',
     entityId: 'users',
+    batchId,
     before: null,
     after: { created: creates.length, changed: changes.length, unchanged: planned.length - total },
   });
