@@ -279,13 +279,13 @@ describe.runIf(DATABASE_URL)('import jobs on two servers of one PostgreSQL datab
     expect(names).toEqual(last === 'Alice Two' ? [['Alice Martin', 'Alice One'], ['Alice One', 'Alice Two']] : [['Alice Martin', 'Alice Two'], ['Alice Two', 'Alice One']]);
   });
 
-  it('applies the same file twice at once: one creates, the other finds everything in place', async () => {
+  it('applies the same file twice at once: one creates, the other finds nothing to change', async () => {
     const file = usersFile(bulkUsers('same', 5000));
     const [first, second] = await Promise.all([onA.upload('users', file, 'apply'), onB.upload('users', file, 'apply')]);
     const done = await Promise.all([onA.finished(first.data.job_id), onB.finished(second.data.job_id)]);
-    expect(done.map((job) => [job.status, job.message, job.counts.create, job.counts.unchanged]).sort()).toEqual([
-      ['done', null, 0, 5000],
-      ['done', null, 5000, 0],
+    expect(done.map((job) => [job.status, job.applied, job.message, job.counts.create, job.counts.unchanged]).sort()).toEqual([
+      ['done', false, 'Nothing to change: every row matches the database.', 0, 5000],
+      ['done', true, null, 5000, 0],
     ]);
     expect((await a.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM users WHERE email LIKE 'same%'`))[0]?.n).toBe(5000);
   });
