@@ -118,3 +118,27 @@ export interface PageQuery {
   page_size: number;
   order: 'asc' | 'desc';
 }
+
+export type BulkAction = 'password-links' | 'deactivate' | 'reactivate' | 'enrol' | 'enrol-department';
+
+/** A selected user that a bulk action left alone, and why. */
+export interface BulkRefusal {
+  user_id: number;
+  email: string;
+  name: string;
+  reason: string;
+}
+
+/** What one bulk action did: `selected` = `done` + the refused rows. */
+export interface BulkResult {
+  batch_id: string;
+  action: BulkAction;
+  selected: number;
+  done: number;
+  refused: BulkRefusal[];
+}
+
+/** The users of a bulk action: these ids, or all that match the users list's filter. */
+export type UserSelection =
+  | { user_ids: number[] }
+  | { filter: { q?: string; department?: string; role?: Role; active?: boolean } };
