@@ -123,7 +123,7 @@ describe('bulk deactivate and reactivate', () => {
       ['Olivia Bennett', 'You cannot deactivate yourself'],
     ]);
 
-    const sales = await office('POST', '/users/bulk/deactivate', { filter: { department: 'SAL', q: 'bob' } });
+    const sales = await office('POST', '/users/bulk/deactivate', { filter: { department: 'SAL', q: 'bob', active: true } });
     expect(sales.data).toMatchObject({ selected: 1, done: 1, refused: [] });
     const active = await t.db.query<{ name: string; active: boolean }>(`SELECT name, active FROM users WHERE department_code = 'SAL' ORDER BY name`);
     expect(active).toEqual([

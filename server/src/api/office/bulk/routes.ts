@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { Type, type TProperties } from 'typebox';
 import type { AppContext } from '../../../context.ts';
-import { BooleanText, Envelope, Id, IdParams, literals } from '../../../schemas/common.ts';
+import { Envelope, Id, IdParams, literals } from '../../../schemas/common.ts';
 import { BULK_LIMIT, BulkResult, ROLES } from '../../../schemas/office.ts';
 import type { PasswordLinks } from '../password-links.ts';
 import { enrolDepartment, enrolUsers, sendPasswordLinks, setActiveUsers, type UserSelection } from './actions.ts';
@@ -12,7 +12,7 @@ const UserFilter = Type.Object(
     q: Type.Optional(Type.String({ maxLength: 200 })),
     department: Type.Optional(Type.String({ maxLength: 40 })),
     role: Type.Optional(literals(ROLES)),
-    active: Type.Optional(BooleanText),
+    active: Type.Optional(Type.Boolean()),
   },
   // A schema rather than `false`, which Fastify's validator would quietly strip: a mistyped filter must not widen a selection to everyone.
   { additionalProperties: Type.Never() },
@@ -29,7 +29,7 @@ const Selection = selection({});
 
 interface SelectionBody {
   user_ids?: number[];
-  filter?: { q?: string; department?: string; role?: (typeof ROLES)[number]; active?: 'true' | 'false' };
+  filter?: { q?: string; department?: string; role?: (typeof ROLES)[number]; active?: boolean };
 }
 
 function selectionOf(body: SelectionBody): UserSelection {
@@ -40,7 +40,7 @@ function selectionOf(body: SelectionBody): UserSelection {
       q: filter.q,
       department: filter.department?.trim().toUpperCase(),
       role: filter.role,
-      active: filter.active === undefined ? undefined : filter.active === 'true',
+      active: filter.active,
     },
   };
 }
