@@ -16,7 +16,9 @@ export class RowSelection {
   toggle(id: number): void {
     this.allMatching.set(false);
     const next = new Set(this.ids());
-    if (!next.delete(id)) next.add(id);
+    if (!next.delete(id)) {
+      next.add(id);
+    }
     this.ids.set(next);
   }
 

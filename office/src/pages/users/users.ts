@@ -81,7 +81,9 @@ export class UsersPage implements OnInit {
 
   /** The ticked rows as the server takes them: their ids, or the filter they all match. */
   private selected(): UserSelection {
-    if (!this.selection.allMatching()) return { user_ids: [...this.selection.ids()] };
+    if (!this.selection.allMatching()) {
+      return { user_ids: [...this.selection.ids()] };
+    }
     const { q, department, role, active } = this.filters.getRawValue();
     return {
       filter: {
