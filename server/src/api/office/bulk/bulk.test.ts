@@ -113,6 +113,26 @@ describe('bulk set-password links', () => {
   });
 });
 
+describe('a filter selection', () => {
+  // Reactivating active users changes none of them: a probe of what the filter selects.
+  it.each([
+    ['a department', 'department=ENG', { department: 'ENG' }, ['Alice Martin', 'Daniel Foster', 'David Okafor']],
+    ['no department', 'department=-', { department: '-' }, ['Nobody Inparticular']],
+    ['a role', 'role=office', { role: 'office' }, ['Olivia Bennett']],
+    ['the deactivated', 'active=false', { active: false }, ['Bob Nguyen']],
+    ['a search and a department', 'q=da&department=ENG', { q: 'da', department: 'ENG' }, ['Daniel Foster', 'David Okafor']],
+  ])('by %s selects exactly the users the list shows', async (_what, query, filter, names) => {
+    await t.db.query(`INSERT INTO users (email, name) VALUES ('nobody@company.example', 'Nobody Inparticular')`);
+    await deactivate('bob');
+    const listed = await office<{ items: { name: string }[]; total: number }>('GET', `/users?${query}`);
+    expect(listed.data.items.map((user) => user.name)).toEqual(names);
+
+    const probe = await office('POST', `/users/bulk/${'active' in filter ? 'deactivate' : 'reactivate'}`, { filter });
+    expect(probe.data.selected).toBe(names.length);
+    expect(probe.data.refused.map((row) => row.name)).toEqual(names);
+  });
+});
+
 describe('bulk deactivate and reactivate', () => {
   it('deactivates all that match the filter, refusing the administrator and the already deactivated', async () => {
     await deactivate('frank');
