@@ -134,3 +134,27 @@ export interface AppliedImport {
   /** Whether it can still be reverted: an import, not reverted yet, applied within 30 days. */
   revertible: boolean;
 }
+
+export type BulkAction = 'password-links' | 'deactivate' | 'reactivate' | 'enrol' | 'enrol-department';
+
+/** A selected user that a bulk action left alone, and why. */
+export interface BulkRefusal {
+  user_id: number;
+  email: string;
+  name: string;
+  reason: string;
+}
+
+/** What one bulk action did: `selected` = `done` + the refused rows. */
+export interface BulkResult {
+  batch_id: string;
+  action: BulkAction;
+  selected: number;
+  done: number;
+  refused: BulkRefusal[];
+}
+
+/** The users of a bulk action: these ids, or all that match the users list's filter. */
+export type UserSelection =
+  | { user_ids: number[] }
+  | { filter: { q?: string; department?: string; role?: Role; active?: boolean } };

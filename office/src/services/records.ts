@@ -3,6 +3,8 @@
 // The records of the office API, under the names this console uses.
 import type {
   AuditEntry,
+  BulkRefusal,
+  BulkResult,
   ClassState,
   Enrolment,
   MailState,
@@ -14,9 +16,10 @@ import type {
   RequiredClass,
   Role,
   TimeZoneChoice,
+  UserSelection,
 } from '@curriculum/contracts';
 
-export type { AuditEntry, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Paged, RequiredClass, Role, TimeZoneChoice, User };
+export type { AuditEntry, BulkRefusal, BulkResult, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Paged, RequiredClass, Role, TimeZoneChoice, User, UserSelection };
 
 export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
 

@@ -35,6 +35,21 @@ export async function insertMail(tx: Queryable, mail: NewOutgoingMail): Promise<
   return row.id;
 }
 
+/** Many mails in one statement; the ids come back in the order of `mails`. */
+export async function insertMails(tx: Queryable, mails: readonly NewOutgoingMail[]): Promise<number[]> {
+  if (mails.length === 0) return [];
+  // One statement draws the ids from the sequence in the order of the ordered SELECT, so the ids sorted are the mails in order.
+  const rows = await tx.query<{ id: number }>(
+    `INSERT INTO outgoing_mail (recipient, subject, sealed_body, next_attempt_at, expires_at)
+     SELECT m.recipient, m.subject, m.sealed_body, m.next_attempt_at::timestamptz, m.expires_at::timestamptz
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m(recipient, subject, sealed_body, next_attempt_at, expires_at, n)
+      ORDER BY m.n
+     RETURNING id`,
+    [mails.map((m) => m.recipient), mails.map((m) => m.subject), mails.map((m) => m.sealedBody), mails.map((m) => m.nextAttemptAt), mails.map((m) => m.expiresAt)],
+  );
+  return rows.map((row) => row.id).sort((a, b) => a - b);
+}
+
 /** A plain read, so that an idle queue costs no write (writes end this process's read caches). */
 export async function anyMailDue(q: Queryable, now: string): Promise<boolean> {
   const rows = await q.query<{ due: boolean }>(

@@ -1,7 +1,7 @@
 import type { Queryable } from '../db/db.ts';
 import type { Mail } from '../outbox.ts';
 import { isoAt, systemClock, type MailClock } from './clock.ts';
-import { insertMail } from './outgoing-mail.ts';
+import { insertMail, insertMails } from './outgoing-mail.ts';
 import type { MailSeal } from './seal.ts';
 
 /** Where the server's routes put the mail they send; the mail sender takes it from there. */
@@ -27,6 +27,17 @@ export class MailQueue {
     });
     for (const listener of this.listeners) listener();
     return id;
+  }
+
+  /** As `enqueue`, for many mails in one statement; their ids in the order of `mails`. */
+  async enqueueAll(tx: Queryable, mails: readonly { mail: Mail; expiresAt: string | null }[]): Promise<number[]> {
+    const now = isoAt(this.clock.now());
+    const ids = await insertMails(
+      tx,
+      mails.map(({ mail, expiresAt }) => ({ recipient: mail.to, subject: mail.subject, sealedBody: this.seal.seal(mail.text), nextAttemptAt: now, expiresAt })),
+    );
+    if (ids.length > 0) for (const listener of this.listeners) listener();
+    return ids;
   }
 
   /**

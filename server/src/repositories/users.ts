@@ -212,3 +212,12 @@ export async function linkGoogleAccount(q: Queryable, userId: number, googleId: 
 export async function setActive(q: Queryable, userId: number, active: boolean): Promise<void> {
   await q.query('UPDATE users SET active = $2, updated_at = now() WHERE id = $1', [userId, active]);
 }
+
+/** Sets `active` on many users in one statement; the ids whose value changed. */
+export async function setActiveInBulk(q: Queryable, userIds: readonly number[], active: boolean): Promise<number[]> {
+  const rows = await q.query<{ id: number }>('UPDATE users SET active = $2, updated_at = now() WHERE id = ANY($1::int[]) AND active <> $2 RETURNING id', [
+    userIds,
+    active,
+  ]);
+  return rows.map((row) => row.id);
+}

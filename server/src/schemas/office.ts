@@ -143,6 +143,32 @@ export const PasswordLinkSent = Type.Object({
   expires_at: Nullable(Type.String()),
 });
 
+/** The most users one bulk action may touch; a bigger selection is refused whole. */
+export const BULK_LIMIT = 10_000;
+
+export const BULK_ACTIONS = ['password-links', 'deactivate', 'reactivate', 'enrol', 'enrol-department'] as const;
+export const BulkAction = literals(BULK_ACTIONS);
+export type BulkAction = Static<typeof BulkAction>;
+
+/** A selected user that a bulk action left alone, and why. */
+export const BulkRefusal = Type.Object({
+  user_id: Id,
+  email: Type.String(),
+  name: Type.String(),
+  reason: Type.String(),
+});
+export type BulkRefusal = Static<typeof BulkRefusal>;
+
+/** What one bulk action did: `selected` = `done` + the refused rows. */
+export const BulkResult = Type.Object({
+  batch_id: Type.String({ format: 'uuid' }),
+  action: BulkAction,
+  selected: Type.Integer(),
+  done: Type.Integer(),
+  refused: Type.Array(BulkRefusal),
+});
+export type BulkResult = Static<typeof BulkResult>;
+
 export const AttendanceRow = Type.Object({
   user_id: Id,
   name: Type.String(),

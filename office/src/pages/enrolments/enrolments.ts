@@ -8,6 +8,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSelectModule } from '@angular/material/select';
 import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
@@ -15,11 +16,13 @@ import { debounceTime } from 'rxjs';
 
 import { failureMessage } from '../../services/api/failure';
 import { Classes } from '../../services/classes/classes';
+import { Departments } from '../../services/departments/departments';
 import { saveFile } from '../../services/download/save-file';
-import { Enrolment, OfficeClass, STATE_LABELS } from '../../services/records';
+import { Department, Enrolment, OfficeClass, STATE_LABELS } from '../../services/records';
 import { Reports } from '../../services/reports/reports';
 import { Settings } from '../../services/settings/settings';
 import { formatInZone } from '../../services/time/office-time';
+import { showBulkResult, usersCount } from '../../shared/bulk-result/bulk-result-dialog';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { Notify } from '../../shared/notify';
 import { PAGE_SIZES, ServerList } from '../../shared/server-list';
@@ -38,6 +41,7 @@ import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
     MatButtonModule,
     MatChipsModule,
     MatProgressBarModule,
+    MatSelectModule,
     UserPicker,
   ],
   templateUrl: './enrolments.html',
@@ -47,6 +51,7 @@ export class EnrolmentsPage implements OnInit {
   readonly id = input.required<string>();
   private readonly classes = inject(Classes);
   private readonly reports = inject(Reports);
+  private readonly departmentsService = inject(Departments);
   private readonly dialog = inject(MatDialog);
   private readonly notify = inject(Notify);
   readonly settings = inject(Settings);
@@ -58,6 +63,8 @@ export class EnrolmentsPage implements OnInit {
   readonly search = new FormControl('', { nonNullable: true });
   readonly toAdd = signal<PickedUser[]>([]);
   readonly adding = signal(false);
+  readonly departments = signal<Department[]>([]);
+  readonly department = new FormControl('', { nonNullable: true });
 
   constructor() {
     this.search.valueChanges.pipe(debounceTime(250), takeUntilDestroyed()).subscribe((q) => void this.list.filter({ q: q.trim() }));
@@ -70,8 +77,9 @@ export class EnrolmentsPage implements OnInit {
   async ngOnInit(): Promise<void> {
     void this.list.filter({});
     try {
-      const [course] = await Promise.all([this.classes.get(this.classId()), this.settings.load()]);
+      const [course, departments] = await Promise.all([this.classes.get(this.classId()), this.departmentsService.all(), this.settings.load()]);
       this.course.set(course);
+      this.departments.set(departments.filter((department) => !department.retired));
     } catch (error) {
       this.failure.set(failureMessage(error));
     }
@@ -110,6 +118,33 @@ export class EnrolmentsPage implements OnInit {
       const [only] = added.items;
       this.notify.done(added.items.length === 1 && only ? `Enrolled ${only.name}.` : `Enrolled ${added.items.length} people.`);
       await Promise.all([this.list.reload(), this.refreshCourse()]);
+    } catch (error) {
+      this.notify.failed(error);
+    } finally {
+      this.adding.set(false);
+    }
+  }
+
+  /** Enrols the chosen department's active users who are not enrolled yet, and shows who was left out and why. */
+  async enrolDepartment(): Promise<void> {
+    const department = this.departments().find((candidate) => candidate.code === this.department.value);
+    if (!department) {
+      return;
+    }
+    const confirmed = await confirmAction(this.dialog, {
+      title: `Enrol ${department.name}?`,
+      message: `The active users of ${department.name} (${usersCount(department.user_count)} in all) who are not enrolled yet join this class.`,
+      confirm: 'Enrol department',
+    });
+    if (!confirmed) {
+      return;
+    }
+    this.adding.set(true);
+    try {
+      const result = await this.classes.enrolDepartment(this.classId(), department.code);
+      this.department.setValue('');
+      await Promise.all([this.list.reload(), this.refreshCourse()]);
+      await showBulkResult(this.dialog, { title: `Enrol ${department.name}`, done: `${usersCount(result.done)} enrolled.`, result });
     } catch (error) {
       this.notify.failed(error);
     } finally {

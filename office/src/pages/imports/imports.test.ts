@@ -15,12 +15,13 @@ function job(fields: Partial<ImportJob>): ImportJob {
     phase: 'finished',
     processed: 3,
     total: 3,
-    counts: { rows: 3, create: 2, change: 1, unchanged: 0, error: 0 },
+    counts: { rows: 3, create: 2, change: 1, unchanged: 0, error: 0, skipped: 0 },
     errors: [],
     applied: false,
     started_at: '2027-01-04T09:00:00.000Z',
     finished_at: '2027-01-04T09:00:01.000Z',
     message: null,
+    reverts: null,
     ...fields,
   };
 }
@@ -65,7 +66,7 @@ describe('ImportsPage', () => {
 
   it('a file with errors lists them by line and column, and cannot be applied', async () => {
     const checked = job({
-      counts: { rows: 3, create: 1, change: 0, unchanged: 1, error: 1 },
+      counts: { rows: 3, create: 1, change: 0, unchanged: 1, error: 1, skipped: 0 },
       errors: [{ line: 4, column: 2, field: 'email', message: 'Not an e-mail address' }],
     });
     server
@@ -157,7 +158,7 @@ describe('ImportsPage', () => {
   });
 
   it('a file the server could not read says so and shows no rows', async () => {
-    server.on('POST /api/office/imports/classes', { data: job({ kind: 'classes', status: 'failed', message: 'Missing column: course_title', counts: { rows: 0, create: 0, change: 0, unchanged: 0, error: 0 } }) });
+    server.on('POST /api/office/imports/classes', { data: job({ kind: 'classes', status: 'failed', message: 'Missing column: course_title', counts: { rows: 0, create: 0, change: 0, unchanged: 0, error: 0, skipped: 0 } }) });
     page.querySelectorAll<HTMLElement>('mat-button-toggle button')[1]!.click();
     await fixture.whenStable();
     await choose('classes.csv', 'external_id\n');

@@ -48,7 +48,7 @@ describe('UsersPage', () => {
     await fixture.whenStable();
   }
 
-  const names = () => [...page.querySelectorAll('tr.mat-mdc-row td:first-child')].map((cell) => cell.textContent?.trim());
+  const names = () => [...page.querySelectorAll('tr.mat-mdc-row td.mat-column-name')].map((cell) => cell.textContent?.trim());
 
   it('opens on the first page of active users sorted by name, and a search asks the server again from the first page', async () => {
     server.on('GET /api/office/users', (request) => ({
@@ -154,5 +154,68 @@ describe('UsersPage', () => {
     await fixture.componentInstance.applyFilters();
     await fixture.whenStable();
     expect(page.querySelector('tr.mat-mdc-row td')?.textContent?.trim()).toBe('No user matches these filters.');
+  });
+
+  describe('bulk actions', () => {
+    const button = (text: string, root: ParentNode = page) => [...root.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === text)!;
+    const dialog = () => document.querySelector('mat-dialog-container:last-of-type') as HTMLElement | null;
+    const tick = (label: string) => page.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!.click();
+
+    beforeEach(() => {
+      server.on('GET /api/office/users', { data: { items: [user(1, 'Ann Lee'), user(2, 'Bob Stone')], total: 120, page: 1, page_size: 50 } });
+    });
+
+    it('sends set-password links to the ticked rows after one confirmation, and lists the refused rows with their reasons', async () => {
+      server.on('POST /api/office/users/bulk/password-links', {
+        data: { batch_id: '00000000-0000-4000-8000-000000000001', action: 'password-links', selected: 2, done: 1, refused: [{ user_id: 2, email: 'bob.stone@company.example', name: 'Bob Stone', reason: 'Deactivated' }] },
+      });
+      await open();
+      await vi.waitFor(() => expect(names()).toEqual(['Ann Lee', 'Bob Stone']), eventually);
+      expect(page.querySelector('[aria-label="Selected users"]')).toBeNull();
+
+      tick('Select Ann Lee');
+      tick('Select Bob Stone');
+      await fixture.whenStable();
+      expect(page.querySelector('[aria-label="Selected users"]')?.textContent).toContain('2 users selected');
+      button('Set-password links', page.querySelector('[aria-label="Selected users"]')!).click();
+      await vi.waitFor(() => expect(dialog()?.textContent).toContain('Send set-password links to 2 users?'), eventually);
+      expect(server.received('POST /api/office/users/bulk/password-links')).toEqual([]);
+
+      button('Send links', dialog()!).click();
+      await vi.waitFor(() => expect(dialog()?.textContent).toContain('Set-password links sent to 1 user.'), eventually);
+      expect(server.received('POST /api/office/users/bulk/password-links').map((request) => JSON.parse(request.body) as unknown)).toEqual([{ user_ids: [1, 2] }]);
+      const refused = [...dialog()!.querySelectorAll('tr.mat-mdc-row')].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim()));
+      expect(refused).toEqual([['Bob Stone', 'bob.stone@company.example', 'Deactivated']]);
+      button('Close', dialog()!).click();
+    });
+
+    it('sends the filter rather than ids once "select all that match" is chosen, and nothing when the confirmation is kept', async () => {
+      server.on('POST /api/office/users/bulk/deactivate', { data: { batch_id: '00000000-0000-4000-8000-000000000002', action: 'deactivate', selected: 120, done: 120, refused: [] } });
+      await open();
+      await vi.waitFor(() => expect(names()).toEqual(['Ann Lee', 'Bob Stone']), eventually);
+      fixture.componentInstance.filters.controls.department.setValue('ENG');
+      await vi.waitFor(() => expect(query(server.received('GET /api/office/users').at(-1))['department']).toBe('ENG'), eventually);
+      await fixture.whenStable();
+
+      tick('Select all on this page');
+      await fixture.whenStable();
+      button('Select all 120 that match').click();
+      await fixture.whenStable();
+      expect(page.querySelector('[aria-label="Selected users"]')?.textContent).toContain('120 users selected');
+
+      const bar = () => page.querySelector('[aria-label="Selected users"]')!;
+      button('Deactivate', bar()).click();
+      await vi.waitFor(() => expect(dialog()?.textContent).toContain('Deactivate 120 users?'), eventually);
+      button('Keep', dialog()!).click();
+      await vi.waitFor(() => expect(dialog()).toBeNull(), eventually);
+      expect(server.received('POST /api/office/users/bulk/deactivate')).toEqual([]);
+
+      button('Deactivate', bar()).click();
+      await vi.waitFor(() => expect(dialog()?.textContent).toContain('Deactivate 120 users?'), eventually);
+      button('Deactivate', dialog()!).click();
+      await vi.waitFor(() => expect(dialog()?.textContent).toContain('120 users deactivated.'), eventually);
+      expect(server.received('POST /api/office/users/bulk/deactivate').map((request) => JSON.parse(request.body) as unknown)).toEqual([{ filter: { department: 'ENG', active: true } }]);
+      button('Close', dialog()!).click();
+    });
   });
 });

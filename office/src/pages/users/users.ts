@@ -2,6 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -11,15 +12,18 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import { debounceTime } from 'rxjs';
+import { debounceTime, firstValueFrom } from 'rxjs';
 
 import { Departments } from '../../services/departments/departments';
 import { saveFile } from '../../services/download/save-file';
-import { Department, User } from '../../services/records';
+import { BulkResult, Department, OfficeClass, User, UserSelection } from '../../services/records';
 import { Users } from '../../services/users/users';
+import { showBulkResult, usersCount } from '../../shared/bulk-result/bulk-result-dialog';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { Notify } from '../../shared/notify';
+import { RowSelection } from '../../shared/row-selection';
 import { PAGE_SIZES, ServerList } from '../../shared/server-list';
+import { EnrolDialog } from '../enrol-dialog/enrol-dialog';
 import { UserDialog, UserDialogData } from '../user-dialog/user-dialog';
 
 @Component({
@@ -34,6 +38,7 @@ import { UserDialog, UserDialogData } from '../user-dialog/user-dialog';
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
+    MatCheckboxModule,
     MatProgressBarModule,
   ],
   templateUrl: './users.html',
@@ -44,9 +49,11 @@ export class UsersPage implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly notify = inject(Notify);
   readonly pageSizes = PAGE_SIZES;
-  readonly columns = ['name', 'email', 'department_code', 'role', 'active', 'actions'];
+  readonly columns = ['select', 'name', 'email', 'department_code', 'role', 'active', 'actions'];
   readonly list = new ServerList<User>((query) => this.users.list(query), 'name');
   readonly departments = signal<Department[]>([]);
+  readonly selection = new RowSelection();
+  readonly working = signal(false);
   readonly filters = inject(FormBuilder).nonNullable.group({ q: [''], department: [''], role: [''], active: ['true'] });
 
   constructor() {
@@ -64,7 +71,90 @@ export class UsersPage implements OnInit {
 
   applyFilters(): Promise<void> {
     const { q, department, role, active } = this.filters.getRawValue();
+    this.selection.clear();
     return this.list.filter({ q: q.trim(), department, role, active });
+  }
+
+  pageIds(): number[] {
+    return this.list.rows().map((user) => user.user_id);
+  }
+
+  /** The ticked rows as the server takes them: their ids, or the filter they all match. */
+  private selected(): UserSelection {
+    if (!this.selection.allMatching()) {
+      return { user_ids: [...this.selection.ids()] };
+    }
+    const { q, department, role, active } = this.filters.getRawValue();
+    return {
+      filter: {
+        ...(q.trim() !== '' ? { q: q.trim() } : {}),
+        ...(department !== '' ? { department } : {}),
+        ...(role === 'participant' || role === 'office' ? { role } : {}),
+        ...(active !== '' ? { active: active === 'true' } : {}),
+      },
+    };
+  }
+
+  selectedCount(): string {
+    return usersCount(this.selection.count(this.list.total()));
+  }
+
+  async bulkPasswordLinks(): Promise<void> {
+    const count = this.selectedCount();
+    await this.runBulk(
+      { title: `Send set-password links to ${count}?`, message: 'Each active user gets a mail with a link to set a new password.', confirm: 'Send links' },
+      (selection) => this.users.sendPasswordLinks(selection),
+      'Set-password links',
+      (result) => `Set-password links sent to ${usersCount(result.done)}.`,
+    );
+  }
+
+  async bulkSetActive(active: boolean): Promise<void> {
+    const count = this.selectedCount();
+    await this.runBulk(
+      active
+        ? { title: `Reactivate ${count}?`, message: 'They can sign in again with their password.', confirm: 'Reactivate' }
+        : { title: `Deactivate ${count}?`, message: 'They can no longer sign in, and the sessions they have end at once. Their classes and history stay.', confirm: 'Deactivate' },
+      (selection) => this.users.setActiveAll(selection, active),
+      active ? 'Reactivate' : 'Deactivate',
+      (result) => `${usersCount(result.done)} ${active ? 'reactivated' : 'deactivated'}.`,
+    );
+  }
+
+  async bulkEnrol(): Promise<void> {
+    const count = this.selectedCount();
+    const course = await firstValueFrom(this.dialog.open<EnrolDialog, string, OfficeClass>(EnrolDialog, { data: count, width: '560px' }).afterClosed());
+    if (!course) {
+      return;
+    }
+    await this.runBulk(
+      { title: `Enrol ${count} in ${course.course_title}?`, message: 'Active users who are not enrolled yet join the class.', confirm: 'Enrol' },
+      (selection) => this.users.enrolAll(selection, course.class_id),
+      `Enrol in ${course.course_title}`,
+      (result) => `${usersCount(result.done)} enrolled.`,
+    );
+  }
+
+  private async runBulk(
+    question: { title: string; message: string; confirm: string },
+    run: (selection: UserSelection) => Promise<BulkResult>,
+    title: string,
+    done: (result: BulkResult) => string,
+  ): Promise<void> {
+    if (!(await confirmAction(this.dialog, question))) {
+      return;
+    }
+    this.working.set(true);
+    try {
+      const result = await run(this.selected());
+      this.selection.clear();
+      void this.list.reload();
+      await showBulkResult(this.dialog, { title, done: done(result), result });
+    } catch (error) {
+      this.notify.failed(error);
+    } finally {
+      this.working.set(false);
+    }
   }
 
   /** The users of the department chosen (all of them for "no department"), in the import's columns: a file to edit and import again. */

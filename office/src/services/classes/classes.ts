@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { OfficeApi, Query } from '../api/office-api';
-import { ClassFields, Enrolment, OfficeClass, Paged } from '../records';
+import { BulkResult, ClassFields, Enrolment, OfficeClass, Paged } from '../records';
 
 @Injectable({ providedIn: 'root' })
 export class Classes {
@@ -33,6 +33,11 @@ export class Classes {
 
   enrol(id: number, userIds: number[]): Promise<{ items: Enrolment[] }> {
     return this.api.post(`/classes/${id}/enrolments`, { user_ids: userIds });
+  }
+
+  /** Enrols a department's active users who are not enrolled yet. */
+  enrolDepartment(id: number, departmentCode: string): Promise<BulkResult> {
+    return this.api.post(`/classes/${id}/enrolments/department`, { department_code: departmentCode });
   }
 
   unenrol(id: number, userId: number): Promise<{ removed: Enrolment }> {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { OfficeApi, Query } from '../api/office-api';
-import { Paged, User, UserFields } from '../records';
+import { BulkResult, Paged, User, UserFields, UserSelection } from '../records';
 
 export interface PasswordLink {
   status: string;
@@ -35,6 +35,19 @@ export class Users {
 
   sendPasswordLink(id: number): Promise<PasswordLink> {
     return this.api.post(`/users/${id}/password-link`);
+  }
+
+  /** Mails each selected active user a set-password link. */
+  sendPasswordLinks(selection: UserSelection): Promise<BulkResult> {
+    return this.api.post('/users/bulk/password-links', selection);
+  }
+
+  setActiveAll(selection: UserSelection, active: boolean): Promise<BulkResult> {
+    return this.api.post(`/users/bulk/${active ? 'reactivate' : 'deactivate'}`, selection);
+  }
+
+  enrolAll(selection: UserSelection, classId: number): Promise<BulkResult> {
+    return this.api.post('/users/bulk/enrol', { class_id: classId, ...selection });
   }
 
   /** Every user (or a department's) in the import's columns, as a CSV file. */

@@ -5,6 +5,7 @@ import { MailSender } from '../../mail/sender.ts';
 import { randomSecret } from '../../secret.ts';
 import { RecordingMailer } from '../../testing/mail-fakes.ts';
 import { openTestDatabase, type TestDatabase } from '../../testing/test-database.ts';
+import { resetTokenHash } from '../../mail/reset-links.ts';
 import { resetLinks, type LinkRecipient } from './password-links.ts';
 
 let store: TestDatabase;
@@ -64,5 +65,30 @@ describe('office password links', () => {
     await sender.flush();
     expect(mailer.sent).toEqual([]);
     expect(await store.db.query('SELECT id FROM password_reset_requests UNION ALL SELECT id FROM outgoing_mail')).toEqual([]);
+  });
+
+  it('mails many users in one go, each their own link, and ties each link to the mail of its own address', async () => {
+    const names = ['Ada Lovelace', 'Alan Turing', 'Barbara Liskov', 'Edsger Dijkstra', 'Katherine Johnson'];
+    const rows = await store.db.query<{ id: number; email: string; name: string }>(
+      `INSERT INTO users (email, name) SELECT lower(replace(n, ' ', '.')) || '@company.example', n FROM unnest($1::text[]) AS n
+       ON CONFLICT DO NOTHING RETURNING id, email, name`,
+      [names],
+    );
+    const users = rows.map((row) => ({ id: row.id, email: row.email, name: row.name })).reverse();
+    const links = resetLinks({ mail: queue, resetTokenTtl: 1800, publicUrl: 'https://training.company.example' });
+    const sent = await store.db.transaction((tx) => links.sendAll(tx, users));
+    expect(sent).toHaveLength(users.length);
+    await sender.flush();
+
+    expect(mailer.sent.map((mail) => mail.to).sort()).toEqual(users.map((user) => user.email).sort());
+    for (const mail of mailer.sent) expect(mail.text).toContain(`(${mail.to})`);
+    const requests = await store.db.query<{ email: string; token_hash: string }>('SELECT email, token_hash FROM password_reset_requests');
+    const hashOf = new Map(requests.map((request) => [request.email, request.token_hash]));
+    for (const mail of mailer.sent) expect(resetTokenHash(/#token=([A-Za-z0-9_-]{43})$/m.exec(mail.text)?.[1] ?? '')).toBe(hashOf.get(mail.to));
+    const mismatched = await store.db.query(
+      `SELECT r.email, m.recipient FROM password_reset_requests r JOIN outgoing_mail m ON m.id = r.mail_id WHERE r.email <> m.recipient
+       UNION ALL SELECT r.email, NULL FROM password_reset_requests r WHERE r.mail_id IS NULL`,
+    );
+    expect(mismatched).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { tokenHash, type AppContext } from '../../context.ts';
 import { reasonPhrase } from '../../errors.ts';
 import { auditRoutes } from './audit/routes.ts';
+import { bulkRoutes } from './bulk/routes.ts';
 import { classRoutes } from './classes/routes.ts';
 import { departmentRoutes } from './departments/routes.ts';
 import { requireOffice } from './http.ts';
@@ -73,6 +74,7 @@ export const officePlugin: FastifyPluginAsync<OfficeOptions> = async (app: Fasti
 
   await app.register(settingsRoutes, { ctx });
   await app.register(userRoutes, { ctx, passwordLinks: options.passwordLinks });
+  await app.register(bulkRoutes, { ctx, passwordLinks: options.passwordLinks });
   await app.register(departmentRoutes, { ctx });
   await app.register(classRoutes, { ctx });
   await app.register(reportRoutes, { ctx });

@@ -4,7 +4,7 @@ import packageJson from '../../../package.json' with { type: 'json' };
 import type { AppContext } from '../../context.ts';
 import { AttendeeRecord, ClassRecord, ProfileRecord } from '../../schemas/app.ts';
 import { Failure } from '../../schemas/common.ts';
-import { AuditEntry, Enrolment, JobView, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, RowAnswer } from '../../schemas/office.ts';
+import { AuditEntry, BulkResult, Enrolment, JobView, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, RowAnswer } from '../../schemas/office.ts';
 
 const SIGNED_IN = [{ bearer: [] }];
 /** The app sends forms; JSON objects are taken too. */
@@ -32,7 +32,7 @@ export function openApiOptions(ctx: Pick<AppContext, 'authenticate'>, officePref
       ],
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
-        schemas: { ClassRecord, AttendeeRecord, ProfileRecord, OfficeUser, OfficeDepartment, OfficeClass, Enrolment, AuditEntry, OutgoingMail, JobView, RowAnswer, Failure },
+        schemas: { ClassRecord, AttendeeRecord, ProfileRecord, OfficeUser, OfficeDepartment, OfficeClass, Enrolment, AuditEntry, BulkResult, OutgoingMail, JobView, RowAnswer, Failure },
       },
     },
     convertConstToEnum: false,

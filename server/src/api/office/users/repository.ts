@@ -47,7 +47,8 @@ export function orderBy(template: string, order: 'asc' | 'desc'): string {
   return template.replaceAll('{dir}', order === 'desc' ? 'DESC' : 'ASC');
 }
 
-export function listUsers(q: Queryable, filter: UserFilter, sort: UserSort, page: PageQuery): Promise<Page<OfficeUser>> {
+/** The users list's filter as SQL on `users u`. */
+export function userWhere(filter: UserFilter): Where {
   const where = new Where();
   // Each word of the search starts a word of the name or the e-mail address (or the address itself).
   // The matching ids are found first through the word index, whatever plan the rest of the statement gets.
@@ -64,6 +65,11 @@ export function listUsers(q: Queryable, filter: UserFilter, sort: UserSort, page
   else if (filter.department !== undefined) where.add('u.department_code = ?', filter.department);
   if (filter.role !== undefined) where.add('u.role = ?', filter.role);
   if (filter.active !== undefined) where.add('u.active = ?', filter.active);
+  return where;
+}
+
+export function listUsers(q: Queryable, filter: UserFilter, sort: UserSort, page: PageQuery): Promise<Page<OfficeUser>> {
+  const where = userWhere(filter);
   return pageOf<OfficeUser>(
     q,
     `${USER_SELECT}{total}${USER_FROM}`,
