@@ -10,13 +10,17 @@ import type {
   OfficeDepartment as Department,
   OfficeUser as User,
   OutgoingMail,
+  Overview,
+  OverviewClass,
+  OverviewDepartment,
+  OverviewImport,
   Page as Paged,
   RequiredClass,
   Role,
   TimeZoneChoice,
 } from '@curriculum/contracts';
 
-export type { AuditEntry, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Paged, RequiredClass, Role, TimeZoneChoice, User };
+export type { AuditEntry, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Overview, OverviewClass, OverviewDepartment, OverviewImport, Paged, RequiredClass, Role, TimeZoneChoice, User };
 
 export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
 
