@@ -12,7 +12,9 @@ import { formatInZone, utcToWallTime } from '../../services/time/office-time';
 
 /** The audit log's query that shows one import: its batch, or (for an import written before batches) its summary rows of that office day. */
 export function importAuditQuery(entry: OverviewImport, zone: string): Record<string, string> {
-  if (entry.batch_id !== null) return { batch_id: entry.batch_id };
+  if (entry.batch_id !== null) {
+    return { batch_id: entry.batch_id };
+  }
   const day = utcToWallTime(entry.at, zone).date;
   return { entity: 'import', entity_id: entry.kind, since: day, until: day };
 }

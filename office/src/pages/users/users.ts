@@ -57,7 +57,9 @@ export class UsersPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     const department = this.department();
-    if (department) this.filters.patchValue({ department }, { emitEvent: false });
+    if (department) {
+      this.filters.patchValue({ department }, { emitEvent: false });
+    }
     void this.applyFilters();
     try {
       this.departments.set(await this.departmentsService.all());
