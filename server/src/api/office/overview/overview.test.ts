@@ -31,16 +31,21 @@ const insertClass = async (externalId: string, eventDate: string) => {
     `INSERT INTO classes (owner_id, course_title, event_date, external_id) VALUES ($1, $2, $3::timestamptz, $2) RETURNING id`,
     [owner, externalId, eventDate],
   );
-  return rows[0]!.id;
+  return idOf(rows);
 };
 
+function idOf(rows: { id: number }[]): number {
+  const [row] = rows;
+  if (!row) throw new Error('no row inserted');
+  return row.id;
+}
+
 /** Active people of department QA (made when missing), by name. */
-const addPeople = async (names: string[]) => {
+const addPeople = async <const N extends string>(names: N[]): Promise<Record<N, number>> => {
   await t.db.query(`INSERT INTO departments (code, name) VALUES ('QA', 'Quality') ON CONFLICT DO NOTHING`);
-  const ids: number[] = [];
+  const ids = {} as Record<N, number>;
   for (const name of names) {
-    const rows = await t.db.query<{ id: number }>(`INSERT INTO users (email, name, department_code) VALUES ($1, $2, 'QA') RETURNING id`, [`${name}@company.example`, name]);
-    ids.push(rows[0]!.id);
+    ids[name] = idOf(await t.db.query<{ id: number }>(`INSERT INTO users (email, name, department_code) VALUES ($1, $2, 'QA') RETURNING id`, [`${name}@company.example`, name]));
   }
   return ids;
 };
@@ -51,18 +56,18 @@ const enrol = (classId: number, userId: number, marks: { checked_in?: boolean; a
 describe('office overview', () => {
   it('counts a department\'s people x required classes as attended, enrolled not attended and not enrolled, matching the matrix', async () => {
     await t.db.query(`INSERT INTO departments (code, name, retired_at) VALUES ('OLD', 'Retired one', now())`);
-    const [ann, ben, cai, dee, gone] = await addPeople(['ann', 'ben', 'cai', 'dee', 'gone']);
+    const { ann, ben, cai, gone } = await addPeople(['ann', 'ben', 'cai', 'dee', 'gone']);
     await t.db.query('UPDATE users SET active = false WHERE id = $1', [gone]);
     const safety = await insertClass('qa-safety', '2027-03-01T09:00:00Z');
     const privacy = await insertClass('qa-privacy', '2027-03-02T09:00:00Z');
     await insertClass('qa-optional', '2027-03-03T09:00:00Z');
     await t.db.query(`INSERT INTO class_requirements (class_id, department_code) VALUES ($1, 'QA'), ($2, 'QA')`, [safety, privacy]);
     // safety: ann attended, ben checked in only, cai enrolled, dee not; privacy: ann attended; the inactive member's marks do not count.
-    await enrol(safety, ann!, { checked_in: true, attended: true });
-    await enrol(safety, ben!, { checked_in: true });
-    await enrol(safety, cai!);
-    await enrol(privacy, ann!, { attended: true });
-    await enrol(privacy, gone!, { attended: true });
+    await enrol(safety, ann, { checked_in: true, attended: true });
+    await enrol(safety, ben, { checked_in: true });
+    await enrol(safety, cai);
+    await enrol(privacy, ann, { attended: true });
+    await enrol(privacy, gone, { attended: true });
 
     const { departments } = await overviewOf();
     expect(departments.map((row) => row.department_code)).not.toContain('OLD');
@@ -95,10 +100,10 @@ describe('office overview', () => {
     const monday = await insertClass('monday-early', '2027-03-07T18:30:00Z');
     await insertClass('sunday-last', '2027-03-14T18:29:00Z');
     await insertClass('next-monday', '2027-03-14T18:30:00Z');
-    const [ann, ben, cai] = await addPeople(['ann', 'ben', 'cai']);
-    await enrol(monday, ann!, { checked_in: true, attended: true });
-    await enrol(monday, ben!, { checked_in: true });
-    await enrol(monday, cai!);
+    const { ann, ben, cai } = await addPeople(['ann', 'ben', 'cai']);
+    await enrol(monday, ann, { checked_in: true, attended: true });
+    await enrol(monday, ben, { checked_in: true });
+    await enrol(monday, cai);
 
     for (const day of ['2027-03-08', '2027-03-14']) {
       const found = await overviewOf(`?day=${day}`);
@@ -123,7 +128,7 @@ describe('office overview', () => {
     expect(imports).toHaveLength(2);
     expect(imports[0]).toMatchObject({ kind: 'users', actor_email: 'olivia.bennett@company.example', created: 0 });
     expect(imports[1]).toMatchObject({ kind: 'users', actor_email: 'olivia.bennett@company.example', created: 1 });
-    expect(imports[0]!.audit_id).toBeGreaterThan(imports[1]!.audit_id);
+    expect(imports.map((row) => row.audit_id)).toEqual([...imports.map((row) => row.audit_id)].sort((a, b) => b - a));
   });
 
   it('opens an import\'s audit rows by its batch id', async () => {
