@@ -220,6 +220,8 @@ function answer(method: string, path: string, query: URLSearchParams): unknown {
       return page(audit);
     case 'GET /settings':
       return { time_zone: 'UTC' };
+    case 'GET /settings/time-zones':
+      return { items: [{ name: 'UTC', aliases: [] }, { name: 'Asia/Kolkata', aliases: ['Asia/Calcutta'] }, { name: 'Europe/Berlin', aliases: [] }] };
     default:
       return undefined;
   }

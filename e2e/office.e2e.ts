@@ -355,7 +355,7 @@ test('the home screen answers per department and opens the required-class matrix
   const departments = office.table('Required classes by department');
   const engineering = office.row(departments, 'Engineering');
   await expect(engineering).toContainText('% attended');
-  const classes = Number(/\((\d+) class/.exec((await engineering.locator('td').nth(2).textContent()) ?? '')?.[1]);
+  const classes = Number(/\((\d+) class/.exec((await engineering.locator('td').nth(4).textContent()) ?? '')?.[1]);
   expect(classes).toBeGreaterThan(0);
   await expect(office.table('Classes this week')).toBeVisible();
   await expect(office.table('Last imports')).toBeVisible();

@@ -62,8 +62,8 @@ describe('HomePage', () => {
     await vi.waitFor(() => expect(rowsOf('Required classes by department')).toHaveLength(2), eventually);
 
     expect(rowsOf('Required classes by department')).toEqual([
-      ['Quality 25% attended', '4', '8 (2 classes)', '2', '2', '4'],
-      ['Finance 100% attended', '3', '0 (0 classes)', '0', '0', '0'],
+      ['Quality 25% attended', '4', '2', '2', '8 (2 classes)', '4'],
+      ['Finance 100% attended', '0', '0', '0', '0 (0 classes)', '3'],
     ]);
     expect(view.textContent).toContain('2027-03-08 to 2027-03-14');
     expect(rowsOf('Classes this week')).toEqual([
@@ -85,10 +85,10 @@ describe('HomePage', () => {
 
     expect(linksOf('Required classes by department').slice(0, 5)).toEqual([
       ['Quality', '/reports?department=QA'],
-      ['4', '/users?department=QA'],
-      ['2', '/reports?department=QA'],
-      ['2', '/reports?department=QA'],
       ['4', '/reports?department=QA'],
+      ['2', '/reports?department=QA'],
+      ['2', '/reports?department=QA'],
+      ['4', '/users?department=QA'],
     ]);
     expect(linksOf('Classes this week')).toEqual([
       ['Safety basics', '/classes/7'],

@@ -35,7 +35,8 @@ export class HomePage implements OnInit {
   readonly overview = signal<Overview | null>(null);
   readonly loading = signal(false);
   readonly failure = signal('');
-  readonly departmentColumns = ['department', 'members', 'required', 'attended', 'enrolled_not_attended', 'not_enrolled'];
+  // What is still missing first: at phone width the columns after it scroll.
+  readonly departmentColumns = ['department', 'not_enrolled', 'enrolled_not_attended', 'attended', 'required', 'members'];
   readonly classColumns = ['event_date', 'course_title', 'enrolled', 'checked_in', 'attended'];
   readonly importColumns = ['at', 'kind', 'actor_email', 'counts'];
 
