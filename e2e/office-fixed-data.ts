@@ -1,4 +1,4 @@
-import type { AuditEntry, Enrolment, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, TimeZoneChoice } from '@curriculum/contracts';
+import type { AuditEntry, Enrolment, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, Overview, TimeZoneChoice } from '@curriculum/contracts';
 import type { Page } from '@playwright/test';
 
 /**
@@ -135,6 +135,43 @@ const matrix = departments.flatMap((department, index) =>
   })),
 );
 
+/** The home screen's figures: the matrix summed per department, the classes of the fixed week (Monday 2027-01-11, UTC), two imports. */
+const overview: Overview = {
+  time_zone: 'UTC',
+  week: { first_day: '2027-01-11', last_day: '2027-01-17', from: '2027-01-11T00:00:00.000Z', until: '2027-01-18T00:00:00.000Z' },
+  departments: departments.map((department) => {
+    const cells = matrix.filter((cell) => cell.department_code === department.code);
+    const sum = (pick: (cell: (typeof matrix)[number]) => number) => cells.reduce((total, cell) => total + pick(cell), 0);
+    return {
+      department_code: department.code,
+      department_name: department.name,
+      members: department.user_count,
+      required_classes: cells.length,
+      required: sum((cell) => cell.members),
+      attended: sum((cell) => cell.attended),
+      enrolled_not_attended: sum((cell) => cell.enrolled - cell.attended),
+      not_enrolled: sum((cell) => cell.members - cell.enrolled),
+    };
+  }),
+  week_classes: classes
+    .filter((item) => item.event_date >= '2027-01-11' && item.event_date < '2027-01-18')
+    .map((item) => ({
+      class_id: item.class_id,
+      external_id: item.external_id,
+      course_title: item.course_title,
+      event_date: item.event_date,
+      state: item.state,
+      enrolled: item.enrolled_count,
+      checked_in: item.checked_in_count,
+      attended: item.attended_count,
+    })),
+  week_class_count: 2,
+  imports: [
+    { audit_id: 9, kind: 'users', at: '2027-01-08T10:15:00.000Z', actor_email: 'olivia.bennett@company.example', created: 12, changed: 3, unchanged: 140, batch_id: '6f1c2a52-8d7e-4f3b-9a51-2f0c8d1e4b70' },
+    { audit_id: 6, kind: 'classes', at: '2027-01-05T14:00:00.000Z', actor_email: 'command line', created: 4, changed: 0, unchanged: 2, batch_id: null },
+  ],
+};
+
 function entry(audit_id: number, at: string, action: string, entity: string, entity_id: string, before: AuditEntry['before'], after: AuditEntry['after']): AuditEntry {
   return { audit_id, at, actor_id: 1, actor_email: fixedAdministrator.email, action, entity, entity_id, before, after };
 }
@@ -207,6 +244,8 @@ function answer(method: string, path: string, query: URLSearchParams): unknown {
     return { email: users.find((item) => item.user_id === Number(passwordLink[1]))?.email };
   }
   switch (route) {
+    case 'GET /overview':
+      return overview;
     case 'GET /departments':
       return page(departments);
     case 'GET /classes':

@@ -73,7 +73,11 @@ for (const { name: width, viewport } of widths) {
     await page.setViewportSize(viewport);
     await openFixedOffice(page, { signedIn: true, refusals: { 'PATCH /users/4': 'Email already in use' } });
     const office = new OfficeConsole(page);
-    await office.open('users');
+    await office.open('');
+    await expect(office.row(office.table('Required classes by department'), 'Engineering')).toBeVisible();
+    await expectLook(page, `home-${width}`);
+
+    await office.go('Users');
     await expect(office.row(office.table('Users'), 'Alice Martin')).toBeVisible();
     await expectLook(page, `users-${width}`);
 

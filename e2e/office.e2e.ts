@@ -123,7 +123,8 @@ test('an administrator sets up a department and a class for it, imports people, 
   const office = new OfficeConsole(page);
   await office.open();
   await office.signIn(administrator);
-  await expect(office.heading('Users')).toBeVisible();
+  await expect(office.heading('Home')).toBeVisible();
+  await office.go('Users');
   await office.expectAccessible('the users screen');
 
   await createDepartment(office, page);
@@ -159,7 +160,7 @@ test('every screen passes axe at phone width and runs under the strict policy, a
   await office.expectAccessible('the sign-in screen at phone width');
   await office.signIn(administrator);
   await expect(office.heading('Audit log')).toBeVisible();
-  for (const section of ['Users', 'Departments', 'Classes', 'Reports', 'Imports', 'Audit log', 'Mail', 'Settings'] as const) {
+  for (const section of ['Home', 'Users', 'Departments', 'Classes', 'Reports', 'Imports', 'Audit log', 'Mail', 'Settings'] as const) {
     await office.go(section);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await office.expectAccessible(`${section} at phone width`);
@@ -169,7 +170,7 @@ test('every screen passes axe at phone width and runs under the strict policy, a
 
 test('the keyboard alone signs in, opens a dialog, answers a confirmation and signs out', async ({ page }) => {
   const office = new OfficeConsole(page);
-  await office.open();
+  await office.open('users');
   await expect(office.heading('Sign in to the training office')).toBeVisible();
   await page.getByLabel('E-mail').focus();
   await page.keyboard.type(administrator.email);
@@ -343,4 +344,28 @@ test('an office in Asia/Kolkata picks its zone by the old name, downloads the us
   expect(alice[2]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}\+05:30$/);
   expect(shown).toContain(`${alice[2]?.slice(0, 10)} ${alice[2]?.slice(11, 16)}`);
   expect(alice[7]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+05:30$/);
+});
+
+test('the home screen answers per department and opens the required-class matrix behind a department\'s figure', async ({ page }) => {
+  const office = new OfficeConsole(page);
+  await office.open();
+  await office.signIn(administrator);
+  await expect(office.heading('Home')).toBeVisible();
+  await expect(page).toHaveTitle('Home · Training office');
+  const departments = office.table('Required classes by department');
+  const engineering = office.row(departments, 'Engineering');
+  await expect(engineering).toContainText('% attended');
+  const classes = Number(/\((\d+) class/.exec((await engineering.locator('td').nth(4).textContent()) ?? '')?.[1]);
+  expect(classes).toBeGreaterThan(0);
+  await expect(office.table('Classes this week')).toBeVisible();
+  await expect(office.table('Last imports')).toBeVisible();
+  await office.expectAccessible('the home screen');
+
+  await engineering.getByRole('link', { name: /not enrolled in Engineering/ }).click();
+  await expect(office.heading('Reports')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Departments and required classes', selected: true })).toBeVisible();
+  const matrix = office.table('Departments and required classes');
+  await expect(matrix.locator('tr.mat-mdc-row')).toHaveCount(classes);
+  await expect(matrix.locator('tr.mat-mdc-row td:first-child')).toHaveText(Array.from({ length: classes }, () => 'Engineering (ENG)'));
+  await expectNoViolations(office);
 });

@@ -66,7 +66,7 @@ export class OfficeConsole {
   }
 
   /** Chooses a section in the navigation, opening the drawer first at phone width. */
-  async go(section: 'Users' | 'Departments' | 'Classes' | 'Reports' | 'Imports' | 'Audit log' | 'Mail' | 'Settings'): Promise<void> {
+  async go(section: 'Home' | 'Users' | 'Departments' | 'Classes' | 'Reports' | 'Imports' | 'Audit log' | 'Mail' | 'Settings'): Promise<void> {
     const menu = this.page.getByRole('button', { name: 'Menu' });
     if (await menu.isVisible()) {
       await menu.click();

@@ -158,3 +158,57 @@ export interface BulkResult {
 export type UserSelection =
   | { user_ids: number[] }
   | { filter: { q?: string; department?: string; role?: Role; active?: boolean } };
+
+/** A department's people x its required classes: attended, enrolled but not (yet) attended, not enrolled; `required` is their sum. */
+export interface OverviewDepartment {
+  department_code: string;
+  department_name: string;
+  members: number;
+  required_classes: number;
+  required: number;
+  attended: number;
+  enrolled_not_attended: number;
+  not_enrolled: number;
+}
+
+/** A class of the office's week and its fill. */
+export interface OverviewClass {
+  class_id: number;
+  external_id: string;
+  course_title: string;
+  event_date: string;
+  state: ClassState;
+  enrolled: number;
+  checked_in: number;
+  attended: number;
+}
+
+/** An applied import, from its summary row in the audit log; `batch_id` null for one written before batches. */
+export interface OverviewImport {
+  audit_id: number;
+  kind: 'users' | 'classes';
+  at: string;
+  actor_email: string;
+  created: number;
+  changed: number;
+  unchanged: number;
+  batch_id: string | null;
+}
+
+/** Monday to Sunday in the office's zone; `from` and `until` are UTC ISO bounds (until exclusive). */
+export interface OfficeWeek {
+  first_day: string;
+  last_day: string;
+  from: string;
+  until: string;
+}
+
+/** The home screen's figures (`GET /api/office/overview`). */
+export interface Overview {
+  time_zone: string;
+  week: OfficeWeek;
+  departments: OverviewDepartment[];
+  week_classes: OverviewClass[];
+  week_class_count: number;
+  imports: OverviewImport[];
+}

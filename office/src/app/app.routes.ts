@@ -13,7 +13,8 @@ export const routes: Routes = [
     path: '',
     canActivateChild: [signedIn],
     children: [
-      { path: '', pathMatch: 'full', redirectTo: 'users' },
+      { path: '', pathMatch: 'full', title: 'Home · Training office', loadComponent: () => import('../pages/home/home').then((m) => m.HomePage) },
+      { path: 'home', pathMatch: 'full', redirectTo: '' },
       { path: 'users', title: 'Users · Training office', loadComponent: () => import('../pages/users/users').then((m) => m.UsersPage) },
       { path: 'departments', title: 'Departments · Training office', loadComponent: () => import('../pages/departments/departments').then((m) => m.DepartmentsPage) },
       { path: 'classes', title: 'Classes · Training office', loadComponent: () => import('../pages/classes/classes').then((m) => m.ClassesPage) },
@@ -25,5 +26,5 @@ export const routes: Routes = [
       { path: 'mail', title: 'Mail · Training office', loadComponent: () => import('../pages/mail/mail').then((m) => m.MailPage) },
     ],
   },
-  { path: '**', redirectTo: 'users' },
+  { path: '**', redirectTo: '' },
 ];

@@ -24,6 +24,7 @@ export class OfficeApp {
   readonly session = inject(Session);
   private readonly router = inject(Router);
   readonly entries: NavEntry[] = [
+    { path: '/', label: 'Home' },
     { path: '/users', label: 'Users' },
     { path: '/departments', label: 'Departments' },
     { path: '/classes', label: 'Classes' },

@@ -12,6 +12,10 @@ import type {
   OfficeDepartment as Department,
   OfficeUser as User,
   OutgoingMail,
+  Overview,
+  OverviewClass,
+  OverviewDepartment,
+  OverviewImport,
   Page as Paged,
   RequiredClass,
   Role,
@@ -19,7 +23,7 @@ import type {
   UserSelection,
 } from '@curriculum/contracts';
 
-export type { AuditEntry, BulkRefusal, BulkResult, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Paged, RequiredClass, Role, TimeZoneChoice, User, UserSelection };
+export type { AuditEntry, BulkRefusal, BulkResult, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Overview, OverviewClass, OverviewDepartment, OverviewImport, Paged, RequiredClass, Role, TimeZoneChoice, User, UserSelection };
 
 export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
 

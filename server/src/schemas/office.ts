@@ -292,3 +292,69 @@ export const AppliedImport = Type.Object({
   revertible: Type.Boolean(),
 });
 export type AppliedImport = Static<typeof AppliedImport>;
+
+/**
+ * A department's people x its required classes (the reports' matrix summed): attended, enrolled but
+ * not (yet) attended, not enrolled. `required` is their sum.
+ */
+export const OverviewDepartment = Type.Object({
+  department_code: Type.String(),
+  department_name: Type.String(),
+  /** Active members. */
+  members: Type.Integer(),
+  required_classes: Type.Integer(),
+  required: Type.Integer(),
+  attended: Type.Integer(),
+  enrolled_not_attended: Type.Integer(),
+  not_enrolled: Type.Integer(),
+});
+export type OverviewDepartment = Static<typeof OverviewDepartment>;
+
+/** A class of the week and its fill. */
+export const OverviewClass = Type.Object({
+  class_id: Id,
+  external_id: Type.String(),
+  course_title: Type.String(),
+  event_date: Type.String(),
+  state: ClassState,
+  enrolled: Type.Integer(),
+  checked_in: Type.Integer(),
+  attended: Type.Integer(),
+});
+export type OverviewClass = Static<typeof OverviewClass>;
+
+/** An applied import, from its summary row in the audit log. */
+export const OverviewImport = Type.Object({
+  audit_id: Id,
+  kind: ImportKind,
+  at: Type.String(),
+  actor_email: Type.String(),
+  created: Type.Integer(),
+  changed: Type.Integer(),
+  unchanged: Type.Integer(),
+  /** The audit rows of the import share it; null for an import written before batches. */
+  batch_id: Nullable(Type.String()),
+});
+export type OverviewImport = Static<typeof OverviewImport>;
+
+/** The office's week, Monday to Sunday in its time zone. */
+export const OfficeWeek = Type.Object({
+  first_day: Type.String({ description: 'YYYY-MM-DD, a Monday' }),
+  last_day: Type.String({ description: 'YYYY-MM-DD, the Sunday after' }),
+  /** UTC ISO: the Monday's start, inclusive. */
+  from: Type.String(),
+  /** UTC ISO: the next Monday's start, exclusive. */
+  until: Type.String(),
+});
+export type OfficeWeek = Static<typeof OfficeWeek>;
+
+export const Overview = Type.Object({
+  time_zone: Type.String(),
+  week: OfficeWeek,
+  departments: Type.Array(OverviewDepartment),
+  week_classes: Type.Array(OverviewClass),
+  /** All of the week's classes; `week_classes` holds the first of them. */
+  week_class_count: Type.Integer(),
+  imports: Type.Array(OverviewImport),
+});
+export type Overview = Static<typeof Overview>;

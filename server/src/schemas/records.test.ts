@@ -2,7 +2,7 @@ import type * as Contracts from '@curriculum/contracts';
 import { describe, expectTypeOf, it } from 'vitest';
 import type { AttendeeRecord, ClassRecord, ProfileRecord } from './app.ts';
 import type { Page } from './common.ts';
-import type { AppliedImport, AuditEntry, BulkResult, ClassState, Enrolment, MailState, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, RequiredClass, Role, TimeZoneChoice } from './office.ts';
+import type { AppliedImport, AuditEntry, BulkResult, ClassState, Enrolment, MailState, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, Overview, RequiredClass, Role, TimeZoneChoice } from './office.ts';
 
 // Checked by the type checker (npm run typecheck): the records the schemas give are exactly the
 // ones the app and the console read from @curriculum/contracts. At run time there is nothing to compare.
@@ -27,6 +27,7 @@ describe('record schemas', () => {
     expectTypeOf<BulkResult>().toEqualTypeOf<Contracts.BulkResult>();
     expectTypeOf<TimeZoneChoice>().toEqualTypeOf<Contracts.TimeZoneChoice>();
     expectTypeOf<AppliedImport>().toEqualTypeOf<Contracts.AppliedImport>();
+    expectTypeOf<Overview>().toEqualTypeOf<Contracts.Overview>();
     expectTypeOf<Page<OfficeUser>>().toEqualTypeOf<Contracts.Page<Contracts.OfficeUser>>();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -19,7 +19,7 @@ import { saveFile } from '../../services/download/save-file';
 import { AuditEntry } from '../../services/records';
 import { Settings } from '../../services/settings/settings';
 import { formatInZone } from '../../services/time/office-time';
-import { dayText } from '../../shared/dates/dates';
+import { dayFromText, dayText } from '../../shared/dates/dates';
 import { Notify } from '../../shared/notify';
 import { PAGE_SIZES, ServerList } from '../../shared/server-list';
 import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
@@ -44,6 +44,15 @@ export function describeChange(entry: Pick<AuditEntry, 'before' | 'after'>): str
   templateUrl: './audit.html',
 })
 export class AuditPage implements OnInit {
+  // Filters from the address: the home screen links an import here.
+  readonly entity = input<string | undefined>();
+  readonly entity_id = input<string | undefined>();
+  readonly action = input<string | undefined>();
+  readonly since = input<string | undefined>();
+  readonly until = input<string | undefined>();
+  readonly batch_id = input<string | undefined>();
+  /** The rows of one import or bulk action only, until cleared. */
+  readonly batch = signal('');
   private readonly audit = inject(AuditLog);
   private readonly notify = inject(Notify);
   readonly settings = inject(Settings);
@@ -59,6 +68,17 @@ export class AuditPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.filters.patchValue(
+      {
+        entity: this.entity() ?? '',
+        entity_id: this.entity_id() ?? '',
+        action: this.action() ?? '',
+        since: dayFromText(this.since() ?? ''),
+        until: dayFromText(this.until() ?? ''),
+      },
+      { emitEvent: false },
+    );
+    this.batch.set(this.batch_id() ?? '');
     void this.applyFilters();
     this.settings.load().catch((error: unknown) => this.notify.failed(error));
   }
@@ -77,7 +97,13 @@ export class AuditPage implements OnInit {
       action: (value.action ?? '').trim(),
       since: dayText(value.since),
       until: dayText(value.until),
+      batch_id: this.batch(),
     };
+  }
+
+  showAllBatches(): void {
+    this.batch.set('');
+    void this.applyFilters();
   }
 
   applyFilters(): Promise<void> {

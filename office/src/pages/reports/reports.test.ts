@@ -63,4 +63,17 @@ describe('ReportsPage', () => {
     await fixture.whenStable();
     expect(server.received('GET /api/office/reports/departments')).toHaveLength(1);
   });
+
+  it('opens the matrix of the department in the address (the home screen links here)', async () => {
+    fixture.destroy();
+    fixture = TestBed.createComponent(ReportsPage);
+    fixture.componentRef.setInput('department', 'ENG');
+    page = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+
+    await vi.waitFor(() => expect(matrixRows()).toHaveLength(1), { timeout: 10_000 });
+    const [asked] = server.received('GET /api/office/reports/departments');
+    expect(Object.fromEntries(new URL(asked!.url, 'http://x').searchParams)).toEqual({ department: 'ENG' });
+    expect(page.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toContain('Departments and required classes');
+  });
 });

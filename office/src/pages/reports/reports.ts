@@ -46,6 +46,8 @@ const MATRIX_TAB = 1;
 export class ReportsPage implements OnInit {
   /** A user id from the address (the users screen links here), to open their history. */
   readonly user = input<string | undefined>();
+  /** A department code from the address (the home screen links here), to open its matrix. */
+  readonly department = input<string | undefined>();
   private readonly reports = inject(Reports);
   private readonly departmentsService = inject(Departments);
   private readonly users = inject(Users);
@@ -70,6 +72,11 @@ export class ReportsPage implements OnInit {
     try {
       const [departments] = await Promise.all([this.departmentsService.all(), this.settings.load()]);
       this.departments.set(departments);
+      const department = this.department();
+      if (department) {
+        this.matrixFilters.patchValue({ department });
+        this.showTab(MATRIX_TAB);
+      }
       const userId = Number(this.user());
       if (Number.isInteger(userId) && userId > 0) {
         this.tab.set(2);

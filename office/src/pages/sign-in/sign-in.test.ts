@@ -4,12 +4,12 @@ describe('returnPath', () => {
   it.each([
     ['/classes/12', '/classes/12'],
     ['/users?q=ann', '/users?q=ann'],
-    [undefined, '/users'],
-    ['', '/users'],
-    ['//elsewhere.example/x', '/users'],
-    ['/\\elsewhere.example', '/users'],
-    ['https://elsewhere.example', '/users'],
-    ['/sign-in?next=/audit', '/users'],
+    [undefined, '/'],
+    ['', '/'],
+    ['//elsewhere.example/x', '/'],
+    ['/\\elsewhere.example', '/'],
+    ['https://elsewhere.example', '/'],
+    ['/sign-in?next=/audit', '/'],
   ])('after sign-in, %j leads to %s', (next, path) => {
     expect(returnPath(next)).toBe(path);
   });

@@ -12,7 +12,7 @@ import { Session } from '../../services/session/session';
 
 /** Only a path inside the console, never another site. */
 export function returnPath(next: string | undefined): string {
-  return next && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\') && !next.startsWith('/sign-in') ? next : '/users';
+  return next && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\') && !next.startsWith('/sign-in') ? next : '/';
 }
 
 @Component({

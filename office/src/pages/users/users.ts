@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -44,6 +44,8 @@ import { UserDialog, UserDialogData } from '../user-dialog/user-dialog';
   templateUrl: './users.html',
 })
 export class UsersPage implements OnInit {
+  /** A department code from the address (the home screen links here), to filter by. */
+  readonly department = input<string | undefined>();
   private readonly users = inject(Users);
   private readonly departmentsService = inject(Departments);
   private readonly dialog = inject(MatDialog);
@@ -61,6 +63,10 @@ export class UsersPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
+    const department = this.department();
+    if (department) {
+      this.filters.patchValue({ department }, { emitEvent: false });
+    }
     void this.applyFilters();
     try {
       this.departments.set(await this.departmentsService.all());

@@ -14,6 +14,8 @@ const JOB = '00000000-0000-4000-8000-000000000000';
 
 /** Every office route, with a request that an administrator may make. */
 const ROUTES: [method: string, path: string, body?: unknown][] = [
+  ['GET', '/api/office/overview'],
+  ['GET', '/api/office/overview?day=2027-01-11'],
   ['GET', '/api/office/settings'],
   ['PUT', '/api/office/settings', { time_zone: 'UTC' }],
   ['GET', '/api/office/settings/time-zones'],

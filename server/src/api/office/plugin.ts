@@ -10,6 +10,7 @@ import type { Actor } from './actor.ts';
 import { importRoutes } from './imports/routes.ts';
 import { ImportJobs } from './imports/jobs.ts';
 import { mailRoutes } from './mail/routes.ts';
+import { overviewRoutes } from './overview/routes.ts';
 import type { PasswordLinks } from './password-links.ts';
 import { reportRoutes } from './reports/routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
@@ -72,6 +73,7 @@ export const officePlugin: FastifyPluginAsync<OfficeOptions> = async (app: Fasti
 
   app.addHook('onClose', () => jobs.close());
 
+  await app.register(overviewRoutes, { ctx });
   await app.register(settingsRoutes, { ctx });
   await app.register(userRoutes, { ctx, passwordLinks: options.passwordLinks });
   await app.register(bulkRoutes, { ctx, passwordLinks: options.passwordLinks });

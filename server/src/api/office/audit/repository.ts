@@ -86,6 +86,8 @@ export interface AuditFilter {
   action?: string | undefined;
   since?: string | undefined;
   until?: string | undefined;
+  /** The rows of one import or bulk action. */
+  batch_id?: string | undefined;
 }
 
 const AUDIT_SELECT = `
@@ -101,6 +103,7 @@ function auditWhere(filter: AuditFilter): Where {
   if (filter.action !== undefined) where.add('action = ?', filter.action);
   if (filter.since !== undefined) where.add('at >= ?::timestamptz', filter.since);
   if (filter.until !== undefined) where.add('at < ?::timestamptz', filter.until);
+  if (filter.batch_id !== undefined) where.add('batch_id = ?::uuid', filter.batch_id);
   return where;
 }
 

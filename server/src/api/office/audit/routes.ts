@@ -24,6 +24,7 @@ export const auditRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
           action: Type.Optional(Type.String({ maxLength: 60 })),
           since: Type.Optional(Type.String({ maxLength: 40 })),
           until: Type.Optional(Type.String({ maxLength: 40 })),
+          batch_id: Type.Optional(Type.String({ format: 'uuid', description: 'the rows of one import or bulk action' })),
           format: CsvFormat,
         }),
         response: { 200: JsonOrCsv(PageOf(AuditEntry)) },
@@ -39,6 +40,7 @@ export const auditRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
         action: query.action,
         since: query.since === undefined ? undefined : await instantOf(db, zone, query.since, false, 'since'),
         until: query.until === undefined ? undefined : await instantOf(db, zone, query.until, true, 'until'),
+        batch_id: query.batch_id,
       };
       if (query.format === 'csv') return sendCsv(reply, 'audit.csv', await auditCsv(db, zone, await allAudit(db, filter)));
       return { data: await listAudit(db, filter, pageQuery(query, 'desc')) };

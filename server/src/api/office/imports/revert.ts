@@ -181,7 +181,8 @@ async function revertUsers(tx: Queryable, actor: Actor, audited: readonly Audite
     }
     const line = index + 1;
     const user = current.get(Number(row.entity_id));
-    const key = String(row.after['email'] ?? user?.email ?? row.entity_id);
+    const email = row.after['email'];
+    const key = typeof email === 'string' ? email : (user?.email ?? row.entity_id);
     const step = (action: RowAnswer['action'], restored?: UserState, changes: RowAnswer['changes'] = null, reason?: string) =>
       steps.push({ answer: answer(line, key, action, changes, reason), current: user, restored, audited: row });
     if (!user) {
@@ -279,7 +280,8 @@ async function revertClasses(tx: Queryable, actor: Actor, audited: readonly Audi
     }
     const line = index + 1;
     const found = current.get(Number(row.entity_id));
-    const key = String(row.after['external_id'] ?? found?.external_id ?? row.entity_id);
+    const externalId = row.after['external_id'];
+    const key = typeof externalId === 'string' ? externalId : (found?.external_id ?? row.entity_id);
     const step = (action: RowAnswer['action'], restored?: ClassState, changes: RowAnswer['changes'] = null, reason?: string) =>
       steps.push({ answer: answer(line, key, action, changes, reason), current: found, restored, audited: row });
     if (!found) {

@@ -36,8 +36,12 @@ export async function departmentMatrix(q: Queryable, filter: MatrixFilter): Prom
   }
   if (filter.from !== undefined) where.add('c.event_date >= ?::timestamptz', filter.from);
   if (filter.until !== undefined) where.add('c.event_date < ?::timestamptz', filter.until);
-  return q.query<MatrixRow>(
-    `WITH members AS (
+  return q.query<MatrixRow>(`${matrixSql(where.toString())} ORDER BY d.code, c.event_date, c.id`, where.params);
+}
+
+/** The matrix's rows (aliases d, c, m, k) under a WHERE clause of the caller's fixed fragments; the home screen sums them per department. */
+export function matrixSql(where: string): string {
+  return `WITH members AS (
        SELECT department_code, count(*)::int AS n FROM users WHERE active GROUP BY department_code
      ),
      marks AS (
@@ -63,10 +67,7 @@ export async function departmentMatrix(q: Queryable, filter: MatrixFilter): Prom
        JOIN classes c ON c.id = r.class_id
        LEFT JOIN members m ON m.department_code = d.code
        LEFT JOIN marks k ON k.class_id = c.id AND k.department_code = d.code
-     ${where.toString()}
-      ORDER BY d.code, c.event_date, c.id`,
-    where.params,
-  );
+     ${where}`;
 }
 
 export async function userHistory(q: Queryable, userId: number): Promise<{ user: OfficeUser; items: HistoryRow[] }> {
