@@ -101,3 +101,18 @@ export function tokenFor(claims: { id?: number; name?: string; email?: string; r
   const encode = (value: unknown) => btoa(JSON.stringify(value)).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
   return `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode({ id: 1, name: 'Olivia', email: 'o@x.example', role: 'office', ...claims })}.signature`;
 }
+
+/**
+ * The server of a test file, started once and stopped after the file, emptied before each test,
+ * with an office administrator's session that lasts an hour.
+ */
+export function useSignedInOfficeServer(): OfficeServer {
+  const server = new OfficeServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
+  });
+  return server;
+}

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MAT_DIALOG_DATA, MatDialogRef } from '@angular/material/dialog';
 
 import { OfficeClass } from '../../services/records';
-import { OfficeServer, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { provideOfficeServerHttp, useSignedInOfficeServer } from '../../testing/office-server';
 import { ClassDialog, ClassDialogData } from './class-dialog';
 
 const course: OfficeClass = {
@@ -29,15 +29,11 @@ const course: OfficeClass = {
 const operations = { code: 'OPS', name: 'Operations', retired: true, user_count: 3 };
 
 describe('ClassDialog', () => {
-  const server = new OfficeServer();
+  const server = useSignedInOfficeServer();
   let fixture: ComponentFixture<ClassDialog>;
   let page: HTMLElement;
 
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
   beforeEach(async () => {
-    server.reset();
-    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     const data: ClassDialogData = { course, departments: [operations], timeZone: 'UTC' };
     TestBed.configureTestingModule({
       providers: [

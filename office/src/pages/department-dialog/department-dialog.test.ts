@@ -2,19 +2,15 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MAT_DIALOG_DATA, MatDialogRef } from '@angular/material/dialog';
 
-import { OfficeServer, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { provideOfficeServerHttp, useSignedInOfficeServer } from '../../testing/office-server';
 import { DepartmentDialog } from './department-dialog';
 
 describe('DepartmentDialog', () => {
-  const server = new OfficeServer();
+  const server = useSignedInOfficeServer();
   let fixture: ComponentFixture<DepartmentDialog>;
   let page: HTMLElement;
 
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
   beforeEach(async () => {
-    server.reset();
-    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),

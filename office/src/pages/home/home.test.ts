@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { Overview } from '../../services/records';
-import { OfficeServer, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { provideOfficeServerHttp, useSignedInOfficeServer } from '../../testing/office-server';
 import { HomePage, attendedShare, importAuditQuery } from './home';
 
 // The office in Asia/Kolkata (UTC+05:30): a class at 2027-03-07T18:30Z is Monday 00:00 there.
@@ -28,15 +28,11 @@ const FIGURES: Overview = {
 const eventually = { timeout: 10_000 };
 
 describe('HomePage', () => {
-  const server = new OfficeServer();
+  const server = useSignedInOfficeServer();
   let fixture: ComponentFixture<HomePage>;
   let view: HTMLElement;
 
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
   beforeEach(() => {
-    server.reset();
-    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideRouter([]), provideOfficeServerHttp(server)] });
   });
   afterEach(() => fixture.destroy());

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { ImportJob, RowAnswer } from '../../services/records';
 import { captureDownloads, textOf } from '../../testing/downloads';
-import { OfficeServer, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { provideOfficeServerHttp, useSignedInOfficeServer } from '../../testing/office-server';
 import { ImportsPage } from './imports';
 
 function job(fields: Partial<ImportJob>): ImportJob {
@@ -33,15 +33,11 @@ const rows: RowAnswer[] = [
 const eventually = { timeout: 10_000 };
 
 describe('ImportsPage', () => {
-  const server = new OfficeServer();
+  const server = useSignedInOfficeServer();
   let fixture: ComponentFixture<ImportsPage>;
   let page: HTMLElement;
 
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
   beforeEach(async () => {
-    server.reset();
-    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideOfficeServerHttp(server)] });
     fixture = TestBed.createComponent(ImportsPage);
     page = fixture.nativeElement as HTMLElement;

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { OutgoingMail, Paged } from '../../services/records';
-import { OfficeServer, ReceivedRequest, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { provideOfficeServerHttp, ReceivedRequest, useSignedInOfficeServer } from '../../testing/office-server';
 import { MailPage, mailStateText } from './mail';
 
 function mail(mail_id: number, fields: Partial<OutgoingMail>): OutgoingMail {
@@ -35,15 +35,11 @@ const eventually = { timeout: 10_000 };
 const query = (request: ReceivedRequest | undefined) => Object.fromEntries(new URL(request!.url, 'http://x').searchParams);
 
 describe('MailPage', () => {
-  const server = new OfficeServer();
+  const server = useSignedInOfficeServer();
   let fixture: ComponentFixture<MailPage>;
   let view: HTMLElement;
 
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
   beforeEach(() => {
-    server.reset();
-    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     server.on('GET /api/office/settings', { data: { time_zone: 'Europe/Berlin' } });
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideRouter([]), provideOfficeServerHttp(server)] });
   });

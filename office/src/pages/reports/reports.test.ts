@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { MatrixRow } from '../../services/records';
-import { OfficeServer, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { provideOfficeServerHttp, useSignedInOfficeServer } from '../../testing/office-server';
 import { ReportsPage } from './reports';
 
 const secureCoding: MatrixRow = {
@@ -23,15 +23,11 @@ const secureCoding: MatrixRow = {
 };
 
 describe('ReportsPage', () => {
-  const server = new OfficeServer();
+  const server = useSignedInOfficeServer();
   let fixture: ComponentFixture<ReportsPage>;
   let page: HTMLElement;
 
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
   beforeEach(async () => {
-    server.reset();
-    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     server.on('GET /api/office/departments', { data: { items: [{ code: 'ENG', name: 'Engineering', retired: false, user_count: 4 }], total: 1, page: 1, page_size: 500 } });
     server.on('GET /api/office/settings', { data: { time_zone: 'Europe/Berlin' } });
     server.on('GET /api/office/reports/departments', { data: { items: [secureCoding] } });

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { TimeZoneChoice } from '../../services/records';
-import { OfficeServer, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { provideOfficeServerHttp, useSignedInOfficeServer } from '../../testing/office-server';
 import { SettingsPage } from './settings';
 
 const eventually = { timeout: 10_000 };
@@ -14,15 +14,11 @@ const ZONES: TimeZoneChoice[] = [
 ];
 
 describe('SettingsPage', () => {
-  const server = new OfficeServer();
+  const server = useSignedInOfficeServer();
   let fixture: ComponentFixture<SettingsPage>;
   let page: HTMLElement;
 
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
   beforeEach(async () => {
-    server.reset();
-    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     server
       .on('GET /api/office/settings', { data: { time_zone: 'Asia/Kolkata' } })
       .on('GET /api/office/settings/time-zones', { data: { items: ZONES } })

@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 
 import { User } from '../../services/records';
 import { captureDownloads, textOf } from '../../testing/downloads';
-import { OfficeServer, ReceivedRequest, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
+import { provideOfficeServerHttp, ReceivedRequest, useSignedInOfficeServer } from '../../testing/office-server';
 import { UsersPage } from './users';
 
 function user(user_id: number, name: string, active = true): User {
@@ -28,15 +28,11 @@ const eventually = { timeout: 10_000 };
 const query = (request: ReceivedRequest | undefined) => Object.fromEntries(new URL(request!.url, 'http://x').searchParams);
 
 describe('UsersPage', () => {
-  const server = new OfficeServer();
+  const server = useSignedInOfficeServer();
   let fixture: ComponentFixture<UsersPage>;
   let page: HTMLElement;
 
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
   beforeEach(() => {
-    server.reset();
-    sessionStorage.setItem('office.token', tokenFor({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     server.on('GET /api/office/departments', { data: { items: [{ code: 'ENG', name: 'Engineering', retired: false, user_count: 2 }], total: 1, page: 1, page_size: 500 } });
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideRouter([]), provideOfficeServerHttp(server)] });
   });
