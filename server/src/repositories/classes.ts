@@ -96,6 +96,11 @@ export async function cancelClass(q: Queryable, classId: number): Promise<void> 
   await q.query('UPDATE classes SET cancelled_at = now(), updated_at = now() WHERE id = $1', [classId]);
 }
 
+/** One statement for all of them. */
+export async function cancelClasses(q: Queryable, classIds: readonly number[]): Promise<void> {
+  await q.query('UPDATE classes SET cancelled_at = now(), updated_at = now() WHERE id = ANY($1::int[])', [classIds]);
+}
+
 export async function reinstateClass(q: Queryable, classId: number): Promise<void> {
   await q.query('UPDATE classes SET cancelled_at = NULL, updated_at = now() WHERE id = $1', [classId]);
 }

@@ -3,7 +3,7 @@ import { writeAudit, writeAuditBatch, type AuditRecord } from '../audit/reposito
 import type { Actor } from '../actor.ts';
 import { ISO_UTC } from '../sql.ts';
 import { updateUsersInBulk } from '../../../repositories/users.ts';
-import { updateClassesInBulk } from '../../../repositories/classes.ts';
+import { cancelClasses, updateClassesInBulk } from '../../../repositories/classes.ts';
 import { failed, resultOf, takeApplyLock, type ImportResult } from './engine.ts';
 import { YIELD_EVERY, breathe, type Progress } from './types.ts';
 import type { AppliedImport, ImportKind, RowAnswer } from '../../../schemas/office.ts';
@@ -319,7 +319,7 @@ async function revertClasses(tx: Queryable, actor: Actor, audited: readonly Audi
   const cancels = writes.filter((item) => item.audited.action === 'class.create').map((item) => item.current?.id ?? 0);
   const updates = writes.filter((item) => item.audited.action === 'class.update');
   for (let start = 0; start < cancels.length; start += CHUNK) {
-    await tx.query('UPDATE classes SET cancelled_at = now(), updated_at = now() WHERE id = ANY($1::int[])', [cancels.slice(start, start + CHUNK)]);
+    await cancelClasses(tx, cancels.slice(start, start + CHUNK));
     await progress('applying', start + Math.min(CHUNK, cancels.length - start), writes.length);
     await breathe();
   }
