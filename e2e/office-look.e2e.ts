@@ -32,7 +32,7 @@ async function expectSettled(page: Page, what: string): Promise<void> {
   expect(fonts.loaded, `the fonts of ${what}`).toContain('Roboto 400');
   expect(fonts.heading, `the font of the heading of ${what}`).toMatch(/^Roboto, .*sans-serif$/);
   const frame = await page.evaluate(() => {
-    const content = document.querySelector('mat-sidenav-content') ?? document.documentElement;
+    const content = document.querySelector('main.content') ?? document.documentElement;
     return { scrolled: content.scrollWidth, shown: content.clientWidth };
   });
   expect(frame.scrolled, `the width of ${what}, which only its tables may exceed`).toBeLessThanOrEqual(frame.shown);
@@ -43,7 +43,7 @@ async function expectLook(page: Page, name: string): Promise<void> {
   await expectSettled(page, name);
   const viewport = page.viewportSize()!;
   const height = await page.evaluate(() => {
-    const content = document.querySelector('mat-sidenav-content');
+    const content = document.querySelector('main.content');
     const dialog = document.querySelector('mat-dialog-container');
     const bar = document.querySelector('mat-toolbar')?.getBoundingClientRect().height ?? 0;
     return Math.max(content ? content.scrollHeight + bar : document.documentElement.scrollHeight, dialog ? dialog.scrollHeight + 48 : 0);
@@ -142,7 +142,7 @@ test('a notice leaves the end of the list in reach at phone width, and stays beh
 
   // Measured once the notice has grown to its full size.
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-  await page.locator('mat-sidenav-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
+  await page.locator('main.content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
   const end = await page.locator('section.page > :last-child').boundingBox();
   const notice = await page.locator('mat-snack-bar-container').boundingBox();
   expect(end!.y + end!.height, 'the bottom of the list and its pages, above the top of the notice').toBeLessThanOrEqual(notice!.y);

@@ -1,9 +1,6 @@
-import { BreakpointObserver } from '@angular/cdk/layout';
-import { Component, effect, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { MatButtonModule } from '@angular/material/button';
-import { MatSidenavModule } from '@angular/material/sidenav';
-import { MatToolbarModule } from '@angular/material/toolbar';
+import { MatToolbar } from '@angular/material/toolbar';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { filter, map } from 'rxjs';
 
@@ -16,7 +13,7 @@ interface NavEntry {
 
 @Component({
   selector: 'office-root',
-  imports: [RouterOutlet, RouterLink, RouterLinkActive, MatToolbarModule, MatSidenavModule, MatButtonModule],
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, MatToolbar],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
@@ -34,9 +31,10 @@ export class OfficeApp {
     { path: '/mail', label: 'Mail' },
     { path: '/settings', label: 'Settings' },
   ];
-  readonly narrow = toSignal(inject(BreakpointObserver).observe('(max-width: 759px)').pipe(map((state) => state.matches)), {
-    initialValue: false,
-  });
+  readonly narrow = mediaQuery('(max-width: 759px)');
+  /** At phone width the sections open over the screen from the menu button. */
+  readonly menuOpen = signal(false);
+  private readonly menuButton = viewChild<ElementRef<HTMLButtonElement>>('menuButton');
   readonly onSignIn = toSignal(
     this.router.events.pipe(
       filter((event) => event instanceof NavigationEnd),
@@ -58,7 +56,33 @@ export class OfficeApp {
     });
   }
 
+  readonly navShown = computed(() => this.session.signedIn() && !this.onSignIn() && (!this.narrow() || this.menuOpen()));
+
+  toggleMenu(): void {
+    this.menuOpen.update((open) => !open);
+  }
+
+  /** `returnFocus`: back to the menu button, when the drawer closes without a section chosen. */
+  closeMenu(returnFocus: boolean): void {
+    if (!this.narrow() || !this.menuOpen()) return;
+    this.menuOpen.set(false);
+    if (returnFocus) this.menuButton()?.nativeElement.focus();
+  }
+
   signOut(): void {
     this.session.signOut();
   }
+}
+
+/**
+ * Whether the window matches `query`, following it. The CDK's BreakpointObserver does the same but
+ * would bring its layout and platform modules into the first screen's JavaScript.
+ */
+function mediaQuery(query: string) {
+  const list = window.matchMedia(query);
+  const matches = signal(list.matches);
+  const follow = (event: MediaQueryListEvent) => matches.set(event.matches);
+  list.addEventListener('change', follow);
+  inject(DestroyRef).onDestroy(() => list.removeEventListener('change', follow));
+  return matches.asReadonly();
 }
