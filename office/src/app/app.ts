@@ -16,6 +16,7 @@ interface NavEntry {
   imports: [RouterOutlet, RouterLink, RouterLinkActive, MatToolbar],
   templateUrl: './app.html',
   styleUrl: './app.scss',
+  host: { '(document:keydown.escape)': 'closeMenu(true)' },
 })
 export class OfficeApp {
   readonly session = inject(Session);
@@ -64,9 +65,9 @@ export class OfficeApp {
 
   /** `returnFocus`: back to the menu button, when the drawer closes without a section chosen. */
   closeMenu(returnFocus: boolean): void {
-    if (!this.narrow() || !this.menuOpen()) return;
+    if (!this.narrow() || !this.menuOpen()) {return;}
     this.menuOpen.set(false);
-    if (returnFocus) this.menuButton()?.nativeElement.focus();
+    if (returnFocus) {this.menuButton()?.nativeElement.focus();}
   }
 
   signOut(): void {
