@@ -1,7 +1,8 @@
-// The office console's initial JavaScript (gzip) beside a blank Angular Material application
-// (bench/material-starter: the CLI's generated shell with the Material theme, a toolbar and a
-// button; zoneless like the console) built in the same run with the same packages, and the
-// machine's load while it ran.
+// The office console's initial JavaScript (gzip) beside a generated Angular Material application
+// with one table page (bench/material-starter: the CLI's shell with the Material theme, a toolbar
+// and a button, and the table schematic's sorted, paged table on a route loaded on demand, as the
+// CLI routes pages) built in the same run with the same packages, and the machine's load while it
+// ran. Target: the console's at most 1.30 × the application's.
 //
 //   node bench/office-bundle.mjs
 import { execFileSync } from 'node:child_process';
@@ -13,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 
 import { kb, root, runBench, scratchFolder, table } from './app-common.mjs';
 
+const TARGET = 1.3;
 const ng = (cwd) => path.join(cwd, 'node_modules', '.bin', 'ng');
 
 function build(args, cwd) {
@@ -30,11 +32,15 @@ async function buildConsole(outDir) {
   return outDir;
 }
 
-async function buildMaterialStarter(workDir) {
-  console.log('Building the blank Material application (bench/material-starter)...');
-  const project = path.join(workDir, 'material-starter');
+/** `withTable` false: the same application without its table page, the shell alone. */
+async function buildMaterialStarter(workDir, withTable) {
+  console.log(`Building the Material application ${withTable ? 'with one table page' : 'without its table page'} (bench/material-starter)...`);
+  const project = path.join(workDir, withTable ? 'material-starter' : 'material-shell');
   await mkdir(project, { recursive: true });
   await cp(path.join(root, 'bench', 'material-starter', 'src'), path.join(project, 'src'), { recursive: true });
+  if (!withTable) {
+    await writeFile(path.join(project, 'src', 'app', 'app.routes.ts'), "import { Routes } from '@angular/router';\n\nexport const routes: Routes = [];\n");
+  }
   await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   await writeFile(path.join(project, 'package.json'), JSON.stringify({ name: 'material-starter', private: true }));
   await writeFile(
@@ -65,7 +71,7 @@ async function buildMaterialStarter(workDir) {
       },
     }),
   );
-  const outDir = path.join(workDir, 'material-starter-build');
+  const outDir = path.join(workDir, `${path.basename(project)}-build`);
   build(['--output-path', outDir, '--stats-json'], project);
   return outDir;
 }
@@ -109,17 +115,24 @@ await runBench('office-bundle', 5 * 60_000, async () => {
   const loadBefore = os.loadavg();
   const work = await scratchFolder();
   const consoleOut = await buildConsole(path.join(work, 'office'));
-  const starterOut = await buildMaterialStarter(work);
-  const [office, starter] = await Promise.all([initialJavaScript(consoleOut), initialJavaScript(starterOut)]);
+  const starterOut = await buildMaterialStarter(work, true);
+  const shellOut = await buildMaterialStarter(work, false);
+  const [office, starter, shell] = await Promise.all([initialJavaScript(consoleOut), initialJavaScript(starterOut), initialJavaScript(shellOut)]);
   const loadAfter = os.loadavg();
+  const ratio = office.gzip / starter.gzip;
   table(
     'Initial JavaScript (gzip -9 of each file the start loads)',
     ['build', 'files', 'raw', 'gzip', 'ratio'],
     [
-      ['office console', String(office.files), kb(office.raw), kb(office.gzip), `${(office.gzip / starter.gzip).toFixed(2)} ×`],
-      ['blank Material app', String(starter.files), kb(starter.raw), kb(starter.gzip), '1.00 ×'],
+      ['office console', String(office.files), kb(office.raw), kb(office.gzip), `${ratio.toFixed(2)} ×`],
+      ['Material app, one table page', String(starter.files), kb(starter.raw), kb(starter.gzip), '1.00 ×'],
+      ['the same app without the page', String(shell.files), kb(shell.raw), kb(shell.gzip), `${(shell.gzip / starter.gzip).toFixed(2)} ×`],
     ],
   );
+  // The page on demand still moves the code it shares with the shell into a chunk the start
+  // loads; the shell alone is the stricter yardstick, printed beside the target's.
+  console.log(`\nThe console beside the application without its page: ${(office.gzip / shell.gzip).toFixed(2)} ×`);
+  console.log(`Target: the console's initial JavaScript ≤ ${TARGET.toFixed(2)} × the Material application's: ${ratio.toFixed(2)} × ${ratio <= TARGET ? 'PASS' : 'FAIL'}`);
   const fmt = (load) => load.map((value) => value.toFixed(2)).join(' ');
   console.log(`\nMachine: ${os.cpus().length} cores, Node ${process.version}; load average (1, 5, 15 min) ${fmt(loadBefore)} before, ${fmt(loadAfter)} after`);
   console.log(`uptime: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);

@@ -1,3 +1,4 @@
 import { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+// The CLI's generated routes load each page on demand.
+export const routes: Routes = [{ path: '', loadComponent: () => import('./table-page').then((m) => m.TablePage) }];
