@@ -1,4 +1,4 @@
-import type { AuditEntry, Enrolment, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, Overview, TimeZoneChoice } from '@curriculum/contracts';
+import type { AppliedImport, AuditEntry, Enrolment, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, Overview, TimeZoneChoice } from '@curriculum/contracts';
 import type { Page } from '@playwright/test';
 
 /**
@@ -172,6 +172,13 @@ const overview: Overview = {
   ],
 };
 
+/** The imports screen's list: one that can be reverted, one reverted, and its revert. */
+const appliedImports: AppliedImport[] = [
+  { job_id: '0b6f3f0e-5d3a-4c77-9d8e-6a2f1c4b9e10', kind: 'users', at: '2027-01-10T15:20:00.000Z', actor_email: fixedAdministrator.email, created: 0, changed: 3, reverts: '6f1c2a52-8d7e-4f3b-9a51-2f0c8d1e4b70', reverted_by: null, revertible: false },
+  { job_id: '6f1c2a52-8d7e-4f3b-9a51-2f0c8d1e4b70', kind: 'users', at: '2027-01-08T10:15:00.000Z', actor_email: fixedAdministrator.email, created: 12, changed: 3, reverts: null, reverted_by: '0b6f3f0e-5d3a-4c77-9d8e-6a2f1c4b9e10', revertible: false },
+  { job_id: '3d9e1b7a-2c4f-4e8a-b6d1-9f0a7c5e3b21', kind: 'classes', at: '2027-01-05T14:00:00.000Z', actor_email: null, created: 4, changed: 0, reverts: null, reverted_by: null, revertible: true },
+];
+
 function entry(audit_id: number, at: string, action: string, entity: string, entity_id: string, before: AuditEntry['before'], after: AuditEntry['after']): AuditEntry {
   return { audit_id, at, actor_id: 1, actor_email: fixedAdministrator.email, action, entity, entity_id, before, after };
 }
@@ -258,6 +265,8 @@ function answer(method: string, path: string, query: URLSearchParams): unknown {
       return { items: matrix };
     case 'GET /audit':
       return page(audit);
+    case 'GET /imports':
+      return appliedImports;
     case 'GET /mail':
       return page(mails);
     case 'GET /settings':

@@ -2,6 +2,7 @@
 
 // The records of the office API, under the names this console uses.
 import type {
+  AppliedImport,
   AuditEntry,
   BulkRefusal,
   BulkResult,
@@ -23,7 +24,7 @@ import type {
   UserSelection,
 } from '@curriculum/contracts';
 
-export type { AuditEntry, BulkRefusal, BulkResult, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Overview, OverviewClass, OverviewDepartment, OverviewImport, Paged, RequiredClass, Role, TimeZoneChoice, User, UserSelection };
+export type { AppliedImport, AuditEntry, BulkRefusal, BulkResult, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Overview, OverviewClass, OverviewDepartment, OverviewImport, Paged, RequiredClass, Role, TimeZoneChoice, User, UserSelection };
 
 export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
 

@@ -1,8 +1,10 @@
-import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentProviders } from '@angular/core';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { from, switchMap } from 'rxjs';
+
+import { provideOfficeHttp } from '../services/api/http';
 
 export interface ReceivedRequest {
   method: string;
@@ -62,6 +64,14 @@ export class OfficeServer {
   }
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
+    // The page's origin is not the server's: an upload that reports its progress goes by XHR, which asks first.
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      response.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE');
+      response.setHeader('Access-Control-Allow-Headers', 'authorization, content-type');
+      response.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -84,8 +94,8 @@ export class OfficeServer {
 }
 
 /**
- * The console's HTTP client as the app has it (fetch), with its same-origin addresses sent to
- * the test server instead of the page's origin.
+ * The console's HTTP client as the app has it, with its same-origin addresses sent to the test
+ * server instead of the page's origin.
  */
 export function provideOfficeServerHttp(server: OfficeServer): EnvironmentProviders {
   const toServer: HttpInterceptorFn = (request, next) => {
@@ -93,7 +103,7 @@ export function provideOfficeServerHttp(server: OfficeServer): EnvironmentProvid
     // Node's fetch does not know jsdom's Blob, so a file goes as the text a browser would send.
     return sent.body instanceof Blob ? from(sent.body.text()).pipe(switchMap((text) => next(sent.clone({ body: text })))) : next(sent);
   };
-  return provideHttpClient(withFetch(), withInterceptors([toServer]));
+  return provideOfficeHttp([toServer]);
 }
 
 /** A token whose claims the console reads; the signature is the server's business. */

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { OfficeServer, provideOfficeServerHttp, tokenFor } from '../../testing/office-server';
 import { SESSION_ENDED_MESSAGE, Session } from '../session/session';
 import { ApiFailure } from './failure';
-import { OfficeApi } from './office-api';
+import { OfficeApi, uploadPercent } from './office-api';
 
 describe('OfficeApi', () => {
   const server = new OfficeServer();
@@ -71,6 +71,42 @@ describe('OfficeApi', () => {
     expect(session.signedIn()).toBe(false);
     expect(session.endedBecause()).toBe(SESSION_ENDED_MESSAGE);
     expect(sessionStorage.getItem('office.token')).toBeNull();
+  });
+
+  it('an upload sends the file as it is with its token, and counts up to 100 percent of it sent', async () => {
+    server.on('POST /api/office/imports/users', { status: 202, data: { job_id: 'j' } });
+    const percents: number[] = [];
+
+    const job = await api.upload('/imports/users', new Blob(['email,name\nann@x.example,Ann\n'], { type: 'text/csv' }), 'text/csv', { mode: 'dry-run' }, (percent) => percents.push(percent));
+
+    expect(job).toEqual({ job_id: 'j' });
+    expect(percents.at(-1)).toBe(100);
+    const [upload] = server.received('POST /api/office/imports/users');
+    expect(upload!.url).toBe('/api/office/imports/users?mode=dry-run');
+    expect(upload!.headers.authorization).toBe(`Bearer ${token}`);
+    expect(upload!.headers['content-type']).toBe('text/csv');
+    expect(upload!.body).toBe('email,name\nann@x.example,Ann\n');
+  });
+
+  it.each([
+    [413, 'The file is larger than 10 MB', true],
+    [401, 'Session expired', false],
+  ])('a refused upload (%i) gives the server reason %j, and a 401 ends the session', async (status, message, signedIn) => {
+    server.on('POST /api/office/imports/users', { status, message });
+
+    await expect(api.upload('/imports/users', new Blob(['x']), 'text/csv', {}, () => undefined)).rejects.toMatchObject({ status, message });
+
+    expect(session.signedIn()).toBe(signedIn);
+  });
+
+  it.each([
+    [0, 200, 0],
+    [199, 200, 99],
+    [200, 200, 100],
+    [300, 200, 100],
+    [5, 0, 0],
+  ])('%i of %i bytes sent is %i percent', (loaded, total, percent) => {
+    expect(uploadPercent(loaded, total)).toBe(percent);
   });
 
   it('a download gives the file, and a refused one the server reason', async () => {

@@ -1,6 +1,6 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpParams, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom, tap } from 'rxjs';
 
 import { SESSION_ENDED_MESSAGE, Session } from '../session/session';
 import { toApiFailure } from './failure';
@@ -19,6 +19,11 @@ export function toParams(query: Query = {}): HttpParams {
     }
   }
   return params;
+}
+
+/** The share of an upload sent so far, 0 to 100; 100 only once all of it has gone. */
+export function uploadPercent(loaded: number, total: number): number {
+  return total > 0 ? Math.min(100, Math.floor((loaded / total) * 100)) : 0;
 }
 
 /** A refused download's body arrives as a file too; its envelope is read so that the server's message shows. */
@@ -63,6 +68,32 @@ export class OfficeApi {
   /** A file's text sent as it is (CSV uploads), with the given type. */
   postText<T>(path: string, text: string | Blob, contentType: string, query?: Query): Promise<T> {
     return this.send<T>('POST', path, { body: text, params: toParams(query), contentType });
+  }
+
+  /** A file sent as it is, telling `sent` the percentage of it sent so far while it goes. */
+  async upload<T>(path: string, file: Blob, contentType: string, query: Query, sent: (percent: number) => void): Promise<T> {
+    try {
+      const events = this.http.request<{ data: T }>('POST', OFFICE_BASE + path, {
+        body: file,
+        params: toParams(query),
+        headers: this.headers(contentType),
+        observe: 'events',
+        reportUploadProgress: true,
+      });
+      const reply = await firstValueFrom(
+        events.pipe(
+          tap((event) => {
+            if (event.type === HttpEventType.UploadProgress) {
+              sent(uploadPercent(event.loaded, event.total ?? file.size));
+            }
+          }),
+          filter((event: HttpEvent<{ data: T }>): event is HttpResponse<{ data: T }> => event.type === HttpEventType.Response),
+        ),
+      );
+      return (reply.body as { data: T }).data;
+    } catch (error) {
+      throw this.failed(error);
+    }
   }
 
   /** A reply that is a file (CSV exports). */
