@@ -263,7 +263,7 @@ describe('class detail screen', () => {
       ['Un-Enrolled', { user_id: 3, attendee_id: 21, attendance: 0 }, 'DELETE /api/attendee/21', '', "You're un-enrolled successfully"],
       ['Leave Waiting List', { user_id: 3, attendee_id: 21, attendance: 0, waiting_position: 2 }, 'DELETE /api/attendee/21', '', "You're un-enrolled successfully"],
       ['Check In', { user_id: 3, attendee_id: '21', on_start: 1, attendance: '0' }, 'POST /api/attendee/21/checkin', '', "You're checked in successfully"],
-    ])('"%s": indicator gone, then the modal, then the toast %s', async (button, record, request, body, toast, reply) => {
+    ])('"%s" for %o: indicator gone, then the modal, then the toast', async (button, record, request, body, toast, reply) => {
       if (reply !== undefined) {
         server.reply({ body: reply });
       }
