@@ -90,6 +90,11 @@ export class EnrolmentsPage implements OnInit {
     }
   }
 
+  /** Whether the class has a limit of seats (and so a waiting list). */
+  hasSeats(): boolean {
+    return (this.course()?.seats ?? null) !== null;
+  }
+
   stateLabel(course: OfficeClass): string {
     return STATE_LABELS[course.state] ?? course.state;
   }
@@ -225,6 +230,6 @@ export class EnrolmentsPage implements OnInit {
 
   /** A class without seats and nobody waiting has no waiting list to show. */
   private async refreshWaiting(course: OfficeClass): Promise<void> {
-    this.waiting.set(course.seats === null && course.waiting_count === 0 ? [] : (await this.classes.waiting(this.classId())).items);
+    this.waiting.set((course.seats ?? null) === null && !course.waiting_count ? [] : (await this.classes.waiting(this.classId())).items);
   }
 }
