@@ -54,5 +54,7 @@ test('the office gives a class seats, sees its waiting list, frees a seat for th
   await expect(page.locator('.seats')).toHaveText('Seats taken: 2 / 1');
 
   await office.go('Mail');
-  for (const user of [carla, emma]) await expect(office.row(office.table('Mail'), user.email)).toContainText(`You have a seat in ${title}`);
+  for (const user of [carla, emma]) {
+    await expect(office.row(office.table('Mail'), user.email)).toContainText(`You have a seat in ${title}`);
+  }
 });
