@@ -165,14 +165,14 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
       schema: {
         params: Type.Object({ id: Id, userId: Id }),
         // over_seats: the office has confirmed a seat beyond the class's seats.
-        body: Type.Optional(Type.Object({ over_seats: Type.Optional(Type.Boolean()) })),
+        body: Type.Object({ over_seats: Type.Optional(Type.Boolean()) }),
         response: { 200: Envelope(Type.Object({ promoted: Enrolment })) },
       },
     },
     async (request) => ({
       data: {
         promoted: await db.transaction((tx) =>
-          promoteEnrolment(tx, request.actor, ctx.mail, request.params.id, request.params.userId, request.body?.over_seats === true),
+          promoteEnrolment(tx, request.actor, ctx.mail, request.params.id, request.params.userId, request.body.over_seats === true),
         ),
       },
     }),
