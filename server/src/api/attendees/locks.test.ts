@@ -4,8 +4,8 @@ import { startTestServer, type TestServer } from '../../testing/harness.ts';
 import { PROGRESS_MOVES, moveClass } from '../classes/repository.ts';
 import { enrol, markAttended } from './repository.ts';
 
-/** A database whose transactions stop after their first locking read until `release` is called. */
-function heldAfterLock(db: Database) {
+/** A database whose transactions stop after their first locking read (of `lock`) until `release` is called. */
+function heldAfterLock(db: Database, lock = /\bFOR (UPDATE|SHARE)\b/) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => {
     release = resolve;
@@ -21,7 +21,7 @@ function heldAfterLock(db: Database) {
         const gated: Queryable = {
           async query(sql, params) {
             const rows = await tx.query(sql, params);
-            if (/\bFOR (UPDATE|SHARE)\b/.test(sql)) {
+            if (lock.test(sql)) {
               locked();
               await released;
             }
@@ -105,7 +105,8 @@ describe.skipIf(!process.env['DATABASE_URL'])('locks of attendee writes', () => 
 
     // Alice, Emma, Carla and Bob have the four seats.
     await t.db.query('UPDATE classes SET seats = 4 WHERE id = $1', [classId]);
-    const seated = heldAfterLock(t.db);
+    // Held once it has the lock for update that counts the seats.
+    const seated = heldAfterLock(t.db, /\bFOR UPDATE\b/);
     const counting = enrol(seated.held, frank, classId);
     try {
       await seated.hasLocked;

@@ -4,7 +4,7 @@ import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../../errors.ts'
 import type { AttendeeRecord, Progress } from '../../schemas/app.ts';
 import type { MailQueue } from '../../mail/queue.ts';
 import * as attendees from '../../repositories/attendees.ts';
-import { fillFreeSeats, seatsOf, withoutSeatFields } from './seats.ts';
+import { fillFreeSeats, withoutSeatFields } from './seats.ts';
 
 export const ON_WAITING_LIST = 'On the waiting list';
 
@@ -82,16 +82,16 @@ async function lockSeatedClassOf(tx: Queryable, attendeeId: number, classLock: C
   await tx.query(`SELECT 1 FROM classes WHERE id = $1 FOR ${classLock === 'update' ? 'UPDATE' : 'SHARE'}`, [found.class_id]);
 }
 
-/** The class got seats between the look and the lock: the enrolment starts again under the lock for update. */
-class SeatsAppeared extends Error {}
+/** The class has seats: the enrolment starts again under the lock for update. */
+class HasSeats extends Error {}
 
 export async function enrol(db: Database, userId: number, classId: number): Promise<AttendeeRecord> {
   try {
-    const seated = (await seatsOf(db, classId)) !== null;
+    // Most classes have no seats: they are enrolled in at the first try, under the shared lock.
     try {
-      return await enrolOnce(db, userId, classId, seated);
+      return await enrolOnce(db, userId, classId, false);
     } catch (err) {
-      if (!(err instanceof SeatsAppeared)) throw err;
+      if (!(err instanceof HasSeats)) throw err;
       return await enrolOnce(db, userId, classId, true);
     }
   } catch (err) {
@@ -112,7 +112,7 @@ function enrolOnce(db: Database, userId: number, classId: number, seated: boolea
     );
     const found = classes[0];
     if (!found) throw notFound('Class not found');
-    if (found.seats !== null && !seated) throw new SeatsAppeared();
+    if (found.seats !== null && !seated) throw new HasSeats();
     if (found.cancelled) throw conflict(CLASS_CANCELLED);
     if (found.owner_id === userId) throw conflict('You teach this class');
     let attendeeId: number | undefined;
