@@ -15,8 +15,8 @@ export function withoutSeatFields<T extends { waiting_position?: number | null |
   return rest as T;
 }
 
-/** Reads the class's seats; null when it has none or does not exist. Without a lock, to choose which lock to take. */
-export async function seatsOf(q: Queryable, classId: number): Promise<number | null> {
+/** The class's seats; null when it has none or does not exist. */
+async function seatsOf(q: Queryable, classId: number): Promise<number | null> {
   const rows = await q.query<{ seats: number | null }>('SELECT seats FROM classes WHERE id = $1', [classId]);
   return rows[0]?.seats ?? null;
 }

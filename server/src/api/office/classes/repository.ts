@@ -272,14 +272,14 @@ async function changeSeats(tx: Queryable, actor: Actor, mail: MailQueue, before:
   return true;
 }
 
-export async function updateClass(tx: Queryable, actor: Actor, classId: number, input: ClassInput, mail?: MailQueue): Promise<OfficeClass> {
+/** `mail`: for those that more seats move off the waiting list. */
+export async function updateClass(tx: Queryable, actor: Actor, classId: number, input: ClassInput, mail: MailQueue): Promise<OfficeClass> {
   await tx.query('SELECT 1 FROM classes WHERE id = $1 FOR UPDATE', [classId]);
   const before = await requireClass(tx, classId);
   const values = await resolveInput(tx, input);
   if (values.external_id === '') throw badRequest('External id must not be empty');
   if (values.external_id !== undefined && values.external_id !== before.external_id) await checkExternalIdFree(tx, values.external_id, classId);
-  if (input.seats !== undefined && !mail) throw new Error('a change of seats needs the mail queue');
-  const seatsChanged = input.seats !== undefined && mail ? await changeSeats(tx, actor, mail, before, input.seats) : false;
+  const seatsChanged = input.seats !== undefined ? await changeSeats(tx, actor, mail, before, input.seats) : false;
   const next = { ...auditView(before), ...values };
   const change = difference(auditView(before), next, ['external_id']);
   if (!change) return seatsChanged ? requireClass(tx, classId) : before;
@@ -373,10 +373,10 @@ export async function addEnrolments(tx: Queryable, actor: Actor, classId: number
   return added;
 }
 
-export async function removeEnrolment(tx: Queryable, actor: Actor, classId: number, userId: number, mail?: MailQueue): Promise<Enrolment> {
+/** `mail`: for the one that the freed seat moves off the waiting list. */
+export async function removeEnrolment(tx: Queryable, actor: Actor, classId: number, userId: number, mail: MailQueue): Promise<Enrolment> {
   // A class with seats is locked before its attendees (see lockSeatedClassOf), and its freed seat goes to the next in line.
   const seated = await lockIfSeated(tx, classId);
-  if (seated && !mail) throw new Error('a removal from a class with seats needs the mail queue');
   const rows = await tx.query<{ id: number }>('SELECT id FROM attendees WHERE class_id = $1 AND user_id = $2 FOR UPDATE', [classId, userId]);
   if (!rows[0]) throw notFound('Enrolment not found');
   const [removed] = await enrolmentsOf(tx, classId, [userId]);
@@ -389,7 +389,7 @@ export async function removeEnrolment(tx: Queryable, actor: Actor, classId: numb
     before: { class_id: classId, user_id: userId, email: removed.email, checked_in: removed.checked_in, checked_in_at: removed.checked_in_at, attended: removed.attended },
     after: null,
   });
-  if (seated && mail) await fillFreeSeats(tx, mail, classId);
+  if (seated) await fillFreeSeats(tx, mail, classId);
   return removed;
 }
 
