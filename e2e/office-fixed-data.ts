@@ -66,6 +66,8 @@ function course(class_id: number, course_title: string, event_date: string, stat
     attended_count: counts[2],
     cancelled_at: state === 'cancelled' ? created : null,
     updated_at: created,
+    seats: null,
+    waiting_count: 0,
   };
 }
 
@@ -74,7 +76,7 @@ const classes: OfficeClass[] = [
   course(4, 'Code of Conduct', '2026-12-01T09:00:00.000Z', 'finished', fixedAdministrator, ['ENG', 'HR', 'OPS', 'SAL'], [6, 5, 4]),
   course(7, 'Secure Coding', '2026-12-21T13:30:00.000Z', 'finished', daniel, ['ENG'], [2, 2, 1]),
   course(1, 'Workplace Safety Basics', '2027-01-11T07:00:00.000Z', 'running', fixedAdministrator, ['ENG', 'FIN', 'HR', 'OPS', 'SAL'], [5, 3, 2]),
-  course(6, 'Git for Everyone', '2027-01-14T15:00:00.000Z', 'not_started', daniel, [], [2, 0, 0]),
+  { ...course(6, 'Git for Everyone', '2027-01-14T15:00:00.000Z', 'not_started', daniel, [], [2, 0, 0]), seats: 2, waiting_count: 1 },
   course(2, 'Information Security Awareness for Customer-Facing Teams', '2027-01-18T09:00:00.000Z', 'not_started', fixedAdministrator, ['OPS', 'SAL'], [3, 0, 0]),
   course(5, 'Presentation Skills', '2027-02-02T10:00:00.000Z', 'cancelled', fixedAdministrator, [], [1, 0, 0]),
 ];
@@ -106,6 +108,7 @@ function enrolment(attendee_id: number, attendee: OfficeUser, checkedInAt: strin
     checked_in_at: checkedInAt,
     attended,
     enrolled_at: created,
+    waiting_position: null,
   };
 }
 

@@ -42,6 +42,8 @@ export interface ClassRecord {
   /** The viewer's check-in: 1 once checked in. */
   attendance: number;
   notes: string;
+  /** The viewer's place on the class's waiting list (1 is next); absent unless the viewer waits for a seat. */
+  waiting_position?: number;
 }
 
 /** One user's enrolment in a class, as the curriculum server sends it. */
@@ -52,6 +54,8 @@ export interface AttendeeRecord {
   user_name: string;
   attended: number;
   attendance: number;
+  /** The place on the class's waiting list (1 is next); absent when the enrolment has a seat. */
+  waiting_position?: number;
 }
 
 /** A user's profile, as the curriculum server sends it. */
@@ -86,6 +90,8 @@ export interface ReceivedClassRecord {
   /** The signed-in user's check-in: below 1 means not checked in. */
   attendance?: number | string | null;
   notes?: string | null;
+  /** A place on the waiting list, from 1; absent, empty or 0 when the viewer has a seat or no enrolment. */
+  waiting_position?: number | string | null;
   [member: string]: unknown;
 }
 
@@ -94,6 +100,8 @@ export interface ReceivedAttendeeRecord {
   attendee_id: Id;
   user_name?: string;
   attended?: Flag;
+  /** A place on the waiting list, from 1; absent, empty or 0 when the enrolment has a seat. */
+  waiting_position?: number | string | null;
   [member: string]: unknown;
 }
 

@@ -54,6 +54,9 @@ export interface OfficeClass {
   attended_count: number;
   cancelled_at: string | null;
   updated_at: string;
+  /** null: as many as enrol. `enrolled_count` counts the seats taken. */
+  seats: number | null;
+  waiting_count: number;
 }
 
 export interface Enrolment {
@@ -68,6 +71,8 @@ export interface Enrolment {
   checked_in_at: string | null;
   attended: boolean;
   enrolled_at: string;
+  /** The place on the waiting list, from 1; null with a seat. */
+  waiting_position: number | null;
 }
 
 export interface AuditEntry {

@@ -36,6 +36,8 @@ export interface ClassFields {
   event_local: string;
   owner_id: number;
   required_for: string[];
+  /** null: no limit. */
+  seats?: number | null;
 }
 
 export interface AttendanceRow {

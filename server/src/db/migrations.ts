@@ -298,6 +298,17 @@ export const migrations: Migration[] = [
       `CREATE INDEX audit_log_import_idx ON audit_log (at) WHERE entity = 'import' AND batch_id IS NOT NULL`,
     ],
   },
+  {
+    version: 30,
+    name: 'class seats and waiting lists',
+    statements: [
+      // No seats: as many attendees as enrol.
+      `ALTER TABLE classes ADD COLUMN seats int CHECK (seats IS NULL OR seats > 0)`,
+      // Set while the attendee waits for a seat; the list is in this order (then by id), a position is a count in it.
+      `ALTER TABLE attendees ADD COLUMN waiting_since timestamptz`,
+      `CREATE INDEX attendees_waiting_idx ON attendees (class_id, waiting_since, id) WHERE waiting_since IS NOT NULL`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

@@ -108,3 +108,16 @@ export async function reinstateClass(q: Queryable, classId: number): Promise<voi
 export async function setProgress(q: Queryable, classId: number, progress: Progress): Promise<void> {
   await q.query('UPDATE classes SET progress = $2, updated_at = now() WHERE id = $1', [classId, progress]);
 }
+
+/** null: no limit. */
+export async function setSeats(q: Queryable, classId: number, seats: number | null): Promise<void> {
+  await q.query('UPDATE classes SET seats = $2, updated_at = now() WHERE id = $1', [classId, seats]);
+}
+
+/** One statement for any number of classes. */
+export async function setSeatsInBulk(q: Queryable, classes: readonly { id: number; seats: number | null }[]): Promise<void> {
+  await q.query('UPDATE classes c SET seats = x.s, updated_at = now() FROM unnest($1::int[], $2::int[]) AS x(id, s) WHERE c.id = x.id', [
+    classes.map((row) => row.id),
+    classes.map((row) => row.seats),
+  ]);
+}

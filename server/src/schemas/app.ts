@@ -25,6 +25,8 @@ export const ClassRecord = Type.Object({
   attendance: Flag,
   /** HTML, may be empty. */
   notes: Type.String(),
+  /** The viewer's place on the waiting list, from 1; absent unless the viewer waits for a seat. */
+  waiting_position: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type ClassRecord = Static<typeof ClassRecord>;
 
@@ -37,6 +39,8 @@ export const AttendeeRecord = Type.Object({
   attended: Flag,
   /** Checked in. */
   attendance: Flag,
+  /** The place on the waiting list, from 1; absent when the enrolment has a seat. */
+  waiting_position: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type AttendeeRecord = Static<typeof AttendeeRecord>;
 

@@ -11,7 +11,7 @@ export const CLASS_STATES = ['not_started', 'running', 'halted', 'finished', 'ca
 export const ClassState = literals(CLASS_STATES);
 export type ClassState = Static<typeof ClassState>;
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const OfficeUser = Type.Object({
   user_id: Id,
@@ -68,6 +68,9 @@ export const OfficeClass = Type.Object({
   attended_count: Type.Integer(),
   cancelled_at: Nullable(Type.String()),
   updated_at: Type.String(),
+  /** null: as many as enrol. `enrolled_count` counts the seats taken. */
+  seats: Nullable(Type.Integer({ minimum: 1 })),
+  waiting_count: Type.Integer(),
 });
 export type OfficeClass = Static<typeof OfficeClass>;
 
@@ -83,6 +86,8 @@ export const Enrolment = Type.Object({
   checked_in_at: Nullable(Type.String()),
   attended: Type.Boolean(),
   enrolled_at: Type.String(),
+  /** The place on the waiting list, from 1; null with a seat. */
+  waiting_position: Nullable(Type.Integer({ minimum: 1 })),
 });
 export type Enrolment = Static<typeof Enrolment>;
 

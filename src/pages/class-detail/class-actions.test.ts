@@ -1,6 +1,7 @@
 import type { ClassRecord } from '../../providers/records/class';
 import { classRecord } from '../../testing/records';
-import { classButtons, detailStatusLabels } from './class-actions';
+import { classButtons, detailStatusLabels, enrolToast, waitingLabel } from './class-actions';
+import { rowStatusLabels } from '../class-list/status-labels';
 
 type Flags = Pick<ClassRecord, 'on_start' | 'on_halt' | 'on_complete' | 'attendee_id' | 'attendance'>;
 
@@ -65,5 +66,53 @@ describe('detail status labels', () => {
     [{ on_start: null, on_halt: true, on_complete: undefined }, ['pause On Halt']],
   ])('flags %o show %o', (flags, expected) => {
     expect(detailStatusLabels(classRecord(flags)).map((label) => `${label.icon} ${label.text}`)).toEqual(expected);
+  });
+});
+
+describe('a waiting place', () => {
+  const waiting = (position: unknown, flags: Partial<ClassRecord> = {}) =>
+    classRecord({ user_id: 3, attendee_id: 21, attendance: 0, ...flags, waiting_position: position as ClassRecord['waiting_position'] });
+
+  it.each<[unknown, string | undefined]>([
+    [1, 'Waiting list 1'],
+    [3, 'Waiting list 3'],
+    ['12', 'Waiting list 12'],
+    [undefined, undefined],
+    [null, undefined],
+    [0, undefined],
+    ['', undefined],
+    ['soon', undefined],
+    [1.5, undefined],
+  ])('with the place %o is labelled %o', (position, label) => {
+    expect(waitingLabel(waiting(position))).toBe(label);
+  });
+
+  it.each<[string, Partial<ClassRecord>]>([
+    ['not started', { on_start: 0, on_halt: 0, on_complete: 0 }],
+    ['running', { on_start: 1, on_halt: 0, on_complete: 0 }],
+    ['finished', { on_start: 1, on_halt: 0, on_complete: 1 }],
+  ])('of a class %s shows only its place, in the detail and the rows, and can only be left', (_state, flags) => {
+    const course = waiting(3, flags);
+    expect(detailStatusLabels(course).map((label) => `${label.icon} ${label.text}`)).toEqual(['time Waiting list 3']);
+    expect(rowStatusLabels(course)).toEqual(['Waiting list 3']);
+    expect(classButtons(course, false, true).map(({ text, icon, action }) => [text, icon, action])).toEqual([['Leave Waiting List', 'exit', 'unenrolled']]);
+  });
+
+  it('is no waiting place for the owner, nor one with a seat', () => {
+    expect(classButtons(waiting(2), true, true).map((button) => button.text)).toEqual(['Start']);
+    expect(classButtons(waiting(undefined), false, true).map((button) => button.text)).toEqual(['Un-Enrolled']);
+    expect(rowStatusLabels(waiting(undefined, { on_start: 1 }))).toEqual(['On Going']);
+  });
+
+  it.each<[unknown, string]>([
+    [{ data: { attendee_id: 30, waiting_position: 1 } }, "You're on the waiting list"],
+    [{ data: { attendee_id: 30, waiting_position: '4' } }, "You're on the waiting list"],
+    [{ data: { attendee_id: 30 } }, "You're enrolled successfully"],
+    [{ data: { attendee_id: 30, waiting_position: null } }, "You're enrolled successfully"],
+    [{ data: null }, "You're enrolled successfully"],
+    [{}, "You're enrolled successfully"],
+    [undefined, "You're enrolled successfully"],
+  ])('after an enrolment answered %o the toast says %o', (reply, toast) => {
+    expect(enrolToast(reply)).toBe(toast);
   });
 });

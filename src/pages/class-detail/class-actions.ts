@@ -42,10 +42,35 @@ export function ownerButtons(course: ClassRecord): ClassButton[] {
   return buttons;
 }
 
-/** The buttons of anyone else: enrol, or leave and check in once enrolled. */
+/** The viewer's place on the class's waiting list, from 1; undefined when the viewer does not wait for a seat. */
+export function waitingPosition(course: ClassRecord): number | undefined {
+  const value = course.waiting_position;
+  const position = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(position) && position >= 1 ? position : undefined;
+}
+
+/** The one status label of a waiting place, in the lists and the detail; undefined with a seat or no enrolment. */
+export function waitingLabel(course: ClassRecord): string | undefined {
+  const position = waitingPosition(course);
+  return position === undefined ? undefined : `Waiting list ${position}`;
+}
+
+export const enrolledToast = "You're enrolled successfully";
+export const waitingToast = "You're on the waiting list";
+
+/** The toast after an enrolment: the reply's attendee record says whether it is a seat or a waiting place. */
+export function enrolToast(reply: unknown): string {
+  const record = (reply as { data?: ClassRecord | null } | null | undefined)?.data;
+  return record && waitingPosition(record) !== undefined ? waitingToast : enrolledToast;
+}
+
+/** The buttons of anyone else: enrol, or leave and check in once enrolled; a waiting place can only be left. */
 export function participantButtons(course: ClassRecord, enrolled: boolean): ClassButton[] {
   if (!enrolled) {
     return [{ text: 'Enrolled', icon: 'log-in', color: 'primary', action: 'enroll' }];
+  }
+  if (waitingPosition(course) !== undefined) {
+    return [{ text: 'Leave Waiting List', icon: 'exit', color: 'primary', action: 'unenrolled' }];
   }
   const notCheckedIn = isBelowOne(course.attendance);
   const buttons: ClassButton[] = [];
@@ -69,6 +94,10 @@ export interface StatusLabel {
 
 /** The status labels of the detail screen's header, in their order. */
 export function detailStatusLabels(course: ClassRecord): StatusLabel[] {
+  const waiting = waitingLabel(course);
+  if (waiting !== undefined) {
+    return [{ icon: 'time', text: waiting }];
+  }
   const labels: StatusLabel[] = [];
   if (isSet(course.on_start)) {
     labels.push({ icon: 'time', text: 'On Going' });

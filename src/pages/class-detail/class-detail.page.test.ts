@@ -250,11 +250,23 @@ describe('class detail screen', () => {
   });
 
   describe('server actions', () => {
-    it.each([
+    it.each<[string, Partial<ClassRecord>, string, string, string, string?]>([
       ['Enrolled', { user_id: 3, attendee_id: null }, 'POST /api/attendee', 'user_id=7&class_id=11', "You're enrolled successfully"],
+      [
+        'Enrolled',
+        { user_id: 3, attendee_id: null },
+        'POST /api/attendee',
+        'user_id=7&class_id=11',
+        "You're on the waiting list",
+        '{"data":{"attendee_id":30,"class_id":11,"user_id":7,"user_name":"A","attended":0,"attendance":0,"waiting_position":3}}',
+      ],
       ['Un-Enrolled', { user_id: 3, attendee_id: 21, attendance: 0 }, 'DELETE /api/attendee/21', '', "You're un-enrolled successfully"],
+      ['Leave Waiting List', { user_id: 3, attendee_id: 21, attendance: 0, waiting_position: 2 }, 'DELETE /api/attendee/21', '', "You're un-enrolled successfully"],
       ['Check In', { user_id: 3, attendee_id: '21', on_start: 1, attendance: '0' }, 'POST /api/attendee/21/checkin', '', "You're checked in successfully"],
-    ])('"%s": indicator gone, then the modal, then the toast', async (button, record, request, body, toast) => {
+    ])('"%s" for %o: indicator gone, then the modal, then the toast', async (button, record, request, body, toast, reply) => {
+      if (reply !== undefined) {
+        server.reply({ body: reply });
+      }
       const { element } = await open(classRecord({ class_id: 11, ...record }));
 
       buttonNamed(element, button).click();

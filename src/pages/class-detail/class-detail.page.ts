@@ -18,7 +18,7 @@ import { debugLog } from '../../providers/log/log';
 import { isPresent, sameValue } from '../../providers/values/values';
 import { screenLoaders } from '../../ui/navigation/screen-loaders';
 import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
-import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels } from './class-actions';
+import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels, enrolToast } from './class-actions';
 
 /** One class, with the actions that fit the signed-in user and the state of the class. */
 @Component({
@@ -81,7 +81,7 @@ export class ClassDetailPage implements OnInit {
   }
 
   enroll(): Promise<void> {
-    return this.act((user) => this.app.enroll(user, this.course.class_id), "You're enrolled successfully");
+    return this.act((user) => this.app.enroll(user, this.course.class_id), enrolToast);
   }
 
   unenrolled(): Promise<void> {
@@ -146,7 +146,7 @@ export class ClassDetailPage implements OnInit {
    * Runs one server call under the waiting indicator. On success the indicator goes, then this
    * modal, and only then the toast shows, over the list; on failure the screen stays as it is.
    */
-  private async act(call: (user: SignInRecord) => Promise<unknown>, successMessage: string): Promise<void> {
+  private async act(call: (user: SignInRecord) => Promise<unknown>, successMessage: string | ((reply: unknown) => string)): Promise<void> {
     await actWithFeedback(
       this.feedback(),
       async () => {
@@ -154,9 +154,10 @@ export class ClassDetailPage implements OnInit {
         if (user === null) {
           throw new Error('No one is signed in');
         }
-        await call(user);
+        const reply = await call(user);
         // The list that loads on the dismissal, and the class opened again, show the change.
         await this.classLists.classChanged();
+        return reply;
       },
       {
         success: successMessage,

@@ -38,8 +38,8 @@ export interface FeedbackControllers {
 }
 
 export interface ActionOutcome {
-  /** The toast of a success. */
-  success: string;
+  /** The toast of a success; or the toast for what the work gave, when it depends on the reply. */
+  success: string | ((result: unknown) => string);
   /** Runs once the indicator has gone after a success, before the toast (closing a modal). */
   beforeToast?: () => Promise<unknown>;
   /** Runs when the work fails, while the indicator still shows (undoing what the screen showed). */
@@ -51,10 +51,11 @@ export interface ActionOutcome {
  * has gone, the success toast or the "Oops!" alert. Gives whether the call succeeded.
  */
 export async function actWithFeedback(controllers: FeedbackControllers, work: () => Promise<unknown>, outcome: ActionOutcome): Promise<boolean> {
+  let result: unknown;
   try {
     await whileWaiting(controllers.loadings, async () => {
       try {
-        await work();
+        result = await work();
       } catch (failure) {
         outcome.failed?.(failure);
         throw failure;
@@ -66,6 +67,6 @@ export async function actWithFeedback(controllers: FeedbackControllers, work: ()
     return false;
   }
   await outcome.beforeToast?.();
-  await showToast(controllers.toasts, outcome.success);
+  await showToast(controllers.toasts, typeof outcome.success === 'string' ? outcome.success : outcome.success(result));
   return true;
 }

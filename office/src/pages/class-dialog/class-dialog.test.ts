@@ -25,6 +25,8 @@ const course: OfficeClass = {
   attended_count: 0,
   cancelled_at: null,
   updated_at: '2027-01-04T09:00:00.000Z',
+  seats: null,
+  waiting_count: 0,
 };
 const operations = { code: 'OPS', name: 'Operations', retired: true, user_count: 3 };
 
@@ -54,6 +56,7 @@ describe('ClassDialog', () => {
   it.each([
     ['External id already in use', 'external_id', 'class-4b'],
     ['Retired department OPS', 'required_for', []],
+    ['Seats must be a whole number from 1 to 100000', 'seats', 25],
   ] as const)('the refusal %j shows under the %s field and goes when it changes', async (message, field, changed) => {
     server.on('PATCH /api/office/classes/4', { status: 409, message });
 
@@ -65,5 +68,54 @@ describe('ClassDialog', () => {
     await fixture.whenStable();
 
     expect(page.querySelectorAll('mat-error')).toHaveLength(0);
+  });
+
+  const savedBody = async () => {
+    page.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+    await vi.waitFor(() => expect(server.received('PATCH /api/office/classes/4')).toHaveLength(1), { timeout: 10_000 });
+    return JSON.parse(server.received('PATCH /api/office/classes/4')[0]!.body) as Record<string, unknown>;
+  };
+
+  it('saves a class without seats as it always has, with no seats field', async () => {
+    server.on('PATCH /api/office/classes/4', { data: course });
+    expect(Object.keys(await savedBody())).toEqual(['course_title', 'course_summary', 'notes', 'event_local', 'owner_id', 'required_for', 'external_id']);
+  });
+
+  it('sends the seats typed in', async () => {
+    server.on('PATCH /api/office/classes/4', { data: { ...course, seats: 20 } });
+    fixture.componentInstance.form.patchValue({ seats: 20 });
+    expect(await savedBody()).toMatchObject({ seats: 20 });
+  });
+
+  it.each([0, 2.5, -3])('refuses %o seats before sending', async (seats) => {
+    fixture.componentInstance.form.patchValue({ seats });
+    fixture.componentInstance.form.controls.seats.markAsTouched();
+    await fixture.whenStable();
+    expect(fieldErrors('seats')).toEqual(['A whole number from 1 to 100000, or empty.']);
+    expect(fixture.componentInstance.form.invalid).toBe(true);
+  });
+});
+
+describe('ClassDialog of a class with seats', () => {
+  const server = useSignedInOfficeServer();
+
+  it('lifts the limit when the seats are emptied', async () => {
+    const data: ClassDialogData = { course: { ...course, seats: 12 }, departments: [operations], timeZone: 'UTC' };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideOfficeServerHttp(server),
+        { provide: MAT_DIALOG_DATA, useValue: data },
+        { provide: MatDialogRef, useValue: { close: vi.fn() } },
+      ],
+    });
+    const fixture = TestBed.createComponent(ClassDialog);
+    await fixture.whenStable();
+    server.on('PATCH /api/office/classes/4', { data: course });
+    expect(fixture.componentInstance.form.controls.seats.value).toBe(12);
+    fixture.componentInstance.form.patchValue({ seats: null });
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+    await vi.waitFor(() => expect(server.received('PATCH /api/office/classes/4')).toHaveLength(1), { timeout: 10_000 });
+    expect(JSON.parse(server.received('PATCH /api/office/classes/4')[0]!.body)).toMatchObject({ seats: null });
   });
 });

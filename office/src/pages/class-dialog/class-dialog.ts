@@ -16,11 +16,14 @@ import { dayFromText, dayText } from '../../shared/dates/dates';
 import { FieldRefusals, showRefusal } from '../../shared/server-refusals';
 import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
 
-const REFUSALS: FieldRefusals<'external_id' | 'course_title' | 'required_for'> = [
+const REFUSALS: FieldRefusals<'external_id' | 'course_title' | 'required_for' | 'seats'> = [
   [/^External id /, 'external_id'],
   [/^Title is required$/, 'course_title'],
   [/^(Unknown|Retired) department /, 'required_for'],
+  [/^Seats /, 'seats'],
 ];
+
+export const MAX_SEATS = 100_000;
 
 export interface ClassDialogData {
   /** The class to edit; none to create one. */
@@ -50,6 +53,8 @@ export class ClassDialog {
     day: [this.course ? dayFromText(this.course.event_local) : null, Validators.required],
     time: [this.course?.event_local.slice(11, 16) ?? '09:00', [Validators.required, Validators.pattern(/^([01]\d|2[0-3]):[0-5]\d$/)]],
     required_for: [this.course?.required_for ?? []],
+    /** Empty: no limit. */
+    seats: [this.course?.seats ?? (null as number | null), [Validators.min(1), Validators.max(MAX_SEATS), Validators.pattern(/^\d+$/)]],
   });
   readonly owner = signal<PickedUser | null>(
     this.course ? { user_id: this.course.owner_id, name: this.course.owner_name, email: this.course.owner_email } : null,
@@ -86,6 +91,11 @@ export class ClassDialog {
     const externalId = (value.external_id ?? '').trim();
     if (externalId) {
       fields.external_id = externalId;
+    }
+    // Sent only when set or changed, so that a class without seats is saved as it always was.
+    const seats = value.seats ?? null;
+    if (seats !== (this.course?.seats ?? null)) {
+      fields.seats = seats;
     }
     this.saving.set(true);
     this.failure.set(null);

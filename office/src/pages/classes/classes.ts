@@ -26,6 +26,7 @@ import { Notify } from '../../shared/notify';
 import { PAGE_SIZES, ServerList } from '../../shared/server-list';
 import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
 import { ClassDialog, ClassDialogData } from '../class-dialog/class-dialog';
+import { seatsText } from '../../shared/seats';
 
 @Component({
   selector: 'office-classes',
@@ -55,7 +56,8 @@ export class ClassesPage implements OnInit {
   readonly settings = inject(Settings);
   readonly pageSizes = PAGE_SIZES;
   readonly states = Object.entries(STATE_LABELS) as [ClassState, string][];
-  readonly columns = ['event_date', 'course_title', 'external_id', 'owner_name', 'state', 'required_for', 'enrolled', 'actions'];
+  readonly columns = ['event_date', 'course_title', 'external_id', 'owner_name', 'state', 'required_for', 'enrolled', 'seats', 'actions'];
+  readonly seatsText = seatsText;
   readonly list = new ServerList<OfficeClass>((query) => this.classes.list(query), 'event_date');
   readonly departments = signal<Department[]>([]);
   readonly filters = inject(FormBuilder).group({

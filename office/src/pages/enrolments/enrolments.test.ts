@@ -27,6 +27,8 @@ const course: OfficeClass = {
   attended_count: 0,
   cancelled_at: null,
   updated_at: '2027-01-04T09:00:00.000Z',
+  seats: null,
+  waiting_count: 0,
 };
 
 describe('EnrolmentsPage: enrol a department', () => {
@@ -94,5 +96,76 @@ describe('EnrolmentsPage: enrol a department', () => {
     // The list and the class's counts are read again.
     expect(server.received('GET /api/office/classes/5/enrolments').length).toBeGreaterThan(1);
     button('Close', dialog()!).click();
+  });
+});
+
+describe('EnrolmentsPage: the waiting list', () => {
+  const server = useSignedInOfficeServer();
+  let fixture: ComponentFixture<EnrolmentsPage>;
+  let page: HTMLElement;
+
+  const waiter = (position: number, userId: number, name: string) => ({
+    attendee_id: 40 + position,
+    class_id: 5,
+    user_id: userId,
+    name,
+    email: `${name.split(' ')[0]!.toLowerCase()}@company.example`,
+    department_code: 'ENG',
+    active: true,
+    checked_in: false,
+    checked_in_at: null,
+    attended: false,
+    enrolled_at: '2027-01-05T10:00:00.000Z',
+    waiting_position: position,
+  });
+
+  async function open(shown: OfficeClass): Promise<void> {
+    server
+      .on('GET /api/office/departments', { data: { items: [], total: 0, page: 1, page_size: 500 } })
+      .on('GET /api/office/settings', { data: { time_zone: 'Europe/Berlin' } })
+      .on('GET /api/office/classes/5', { data: shown })
+      .on('GET /api/office/classes/5/enrolments', { data: { items: [], total: 0, page: 1, page_size: 50 } })
+      .on('GET /api/office/classes/5/waiting', { data: { items: [waiter(1, 8, 'Carla Rossi'), waiter(2, 9, 'Emma Schulz')] } });
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideRouter([]), provideOfficeServerHttp(server)] });
+    fixture = TestBed.createComponent(EnrolmentsPage);
+    fixture.componentRef.setInput('id', '5');
+    page = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+  }
+  afterEach(() => fixture.destroy());
+
+  const button = (text: string, root: ParentNode = page) => [...root.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === text);
+  const dialog = () => document.querySelector('mat-dialog-container:last-of-type') as HTMLElement | null;
+  const shownWaiting = () => [...page.querySelectorAll('.waiting-list .waiting-name')].map((item) => item.textContent?.trim());
+
+  it('shows nothing of seats for a class without them, and does not ask for its waiting list', async () => {
+    await open(course);
+    await vi.waitFor(() => expect(page.querySelector('h1')?.textContent).toContain('Git for Everyone'), eventually);
+    expect(page.querySelector('.waiting')).toBeNull();
+    expect(page.querySelector('.seats')).toBeNull();
+    expect(server.received('GET /api/office/classes/5/waiting')).toEqual([]);
+  });
+
+  it('lists the waiting in order, and gives a seat beyond the seats only once the office confirms', async () => {
+    await open({ ...course, seats: 1, enrolled_count: 1, waiting_count: 2 });
+    await vi.waitFor(() => expect(shownWaiting()).toEqual(['1. Carla Rossi (carla@company.example)', '2. Emma Schulz (emma@company.example)']), eventually);
+    expect(page.querySelector('.seats')?.textContent?.trim()).toBe('Seats taken: 1 / 1, 2 waiting');
+
+    server.on('POST /api/office/classes/5/waiting/9/promote', (request) =>
+      JSON.parse(request.body || '{}').over_seats === true ? { data: { promoted: { ...waiter(2, 9, 'Emma Schulz'), waiting_position: null } } } : { status: 409, message: 'No free seat' },
+    );
+    page.querySelector<HTMLButtonElement>('button[aria-label="Give a seat to Emma Schulz"]')!.click();
+    await vi.waitFor(() => expect(dialog()?.textContent).toContain('Give Emma Schulz a seat beyond the 1 seats?'), eventually);
+    button('Keep', dialog()!)!.click();
+    await vi.waitFor(() => expect(dialog()).toBeNull(), eventually);
+    expect(server.received('POST /api/office/classes/5/waiting/9/promote').map((request) => request.body)).toEqual(['{}']);
+
+    page.querySelector<HTMLButtonElement>('button[aria-label="Give a seat to Emma Schulz"]')!.click();
+    await vi.waitFor(() => expect(dialog()?.textContent).toContain('Every seat is taken.'), eventually);
+    button('Give a seat anyway', dialog()!)!.click();
+    await vi.waitFor(() => expect(server.received('POST /api/office/classes/5/waiting/9/promote')).toHaveLength(3), eventually);
+    expect(JSON.parse(server.received('POST /api/office/classes/5/waiting/9/promote')[2]!.body)).toEqual({ over_seats: true });
+    // The list, the counts and the waiting list are read again.
+    await vi.waitFor(() => expect(server.received('GET /api/office/classes/5/waiting').length).toBeGreaterThan(1), eventually);
   });
 });

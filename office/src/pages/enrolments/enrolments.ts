@@ -14,8 +14,8 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
 
-import { failureMessage } from '../../services/api/failure';
-import { Classes } from '../../services/classes/classes';
+import { failureMessage, toApiFailure } from '../../services/api/failure';
+import { Classes, NO_FREE_SEAT } from '../../services/classes/classes';
 import { Departments } from '../../services/departments/departments';
 import { saveFile } from '../../services/download/save-file';
 import { Department, Enrolment, OfficeClass, STATE_LABELS } from '../../services/records';
@@ -27,6 +27,7 @@ import { confirmAction } from '../../shared/confirm-dialog';
 import { Notify } from '../../shared/notify';
 import { PAGE_SIZES, ServerList } from '../../shared/server-list';
 import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
+import { seatsText } from '../../shared/seats';
 
 @Component({
   selector: 'office-enrolments',
@@ -65,6 +66,9 @@ export class EnrolmentsPage implements OnInit {
   readonly adding = signal(false);
   readonly departments = signal<Department[]>([]);
   readonly department = new FormControl('', { nonNullable: true });
+  /** The waiting list, first in line first. */
+  readonly waiting = signal<Enrolment[]>([]);
+  readonly seatsText = seatsText;
 
   constructor() {
     this.search.valueChanges.pipe(debounceTime(250), takeUntilDestroyed()).subscribe((q) => void this.list.filter({ q: q.trim() }));
@@ -79,10 +83,16 @@ export class EnrolmentsPage implements OnInit {
     try {
       const [course, departments] = await Promise.all([this.classes.get(this.classId()), this.departmentsService.all(), this.settings.load()]);
       this.course.set(course);
+      await this.refreshWaiting(course);
       this.departments.set(departments.filter((department) => !department.retired));
     } catch (error) {
       this.failure.set(failureMessage(error));
     }
+  }
+
+  /** Whether the class has a limit of seats (and so a waiting list). */
+  hasSeats(): boolean {
+    return (this.course()?.seats ?? null) !== null;
   }
 
   stateLabel(course: OfficeClass): string {
@@ -181,7 +191,45 @@ export class EnrolmentsPage implements OnInit {
     }
   }
 
+  /**
+   * Gives a waiting person a seat out of turn. When every seat is taken the server refuses, and
+   * the office is asked whether to give one beyond the seats.
+   */
+  async promote(enrolment: Enrolment): Promise<void> {
+    try {
+      try {
+        await this.classes.promote(this.classId(), enrolment.user_id);
+      } catch (error) {
+        const failure = toApiFailure(error);
+        if (failure.status !== 409 || failure.message !== NO_FREE_SEAT) {
+          throw error;
+        }
+        const seats = this.course()?.seats;
+        const confirmed = await confirmAction(this.dialog, {
+          title: `Give ${enrolment.name} a seat beyond the ${seats ?? ''} seats?`,
+          message: 'Every seat is taken. The class then has more participants than seats; nobody loses their seat.',
+          confirm: 'Give a seat anyway',
+        });
+        if (!confirmed) {
+          return;
+        }
+        await this.classes.promote(this.classId(), enrolment.user_id, true);
+      }
+      this.notify.done(`${enrolment.name} has a seat.`);
+      await Promise.all([this.list.reload(), this.refreshCourse()]);
+    } catch (error) {
+      this.notify.failed(error);
+    }
+  }
+
   private async refreshCourse(): Promise<void> {
-    this.course.set(await this.classes.get(this.classId()));
+    const course = await this.classes.get(this.classId());
+    this.course.set(course);
+    await this.refreshWaiting(course);
+  }
+
+  /** A class without seats and nobody waiting has no waiting list to show. */
+  private async refreshWaiting(course: OfficeClass): Promise<void> {
+    this.waiting.set((course.seats ?? null) === null && !course.waiting_count ? [] : (await this.classes.waiting(this.classId())).items);
   }
 }

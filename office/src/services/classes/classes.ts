@@ -3,6 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { OfficeApi, Query } from '../api/office-api';
 import { BulkResult, ClassFields, Enrolment, OfficeClass, Paged } from '../records';
 
+/** The server's refusal of a promotion when every seat is taken. */
+export const NO_FREE_SEAT = 'No free seat';
+
 @Injectable({ providedIn: 'root' })
 export class Classes {
   private readonly api = inject(OfficeApi);
@@ -42,6 +45,16 @@ export class Classes {
 
   unenrol(id: number, userId: number): Promise<{ removed: Enrolment }> {
     return this.api.delete(`/classes/${id}/enrolments/${userId}`);
+  }
+
+  /** The class's waiting list, first in line first. */
+  waiting(id: number): Promise<{ items: Enrolment[] }> {
+    return this.api.get(`/classes/${id}/waiting`);
+  }
+
+  /** A seat out of turn; beyond the class's seats only with `overSeats`, else the server refuses with NO_FREE_SEAT. */
+  promote(id: number, userId: number, overSeats = false): Promise<{ promoted: Enrolment }> {
+    return this.api.post(`/classes/${id}/waiting/${userId}/promote`, overSeats ? { over_seats: true } : {});
   }
 
   /** Every class (or those required for a department) in the import's columns, as a CSV file. */

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../db/db.ts';
 import { startTestServer, type TestServer } from '../../testing/harness.ts';
 import { PROGRESS_MOVES, moveClass } from '../classes/repository.ts';
-import { markAttended } from './repository.ts';
+import { enrol, markAttended } from './repository.ts';
 
-/** A database whose transactions stop after their first locking read until `release` is called. */
-function heldAfterLock(db: Database) {
+/** A database whose transactions stop after their first locking read (of `lock`) until `release` is called. */
+function heldAfterLock(db: Database, lock = /\bFOR (UPDATE|SHARE)\b/) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => {
     release = resolve;
@@ -21,7 +21,7 @@ function heldAfterLock(db: Database) {
         const gated: Queryable = {
           async query(sql, params) {
             const rows = await tx.query(sql, params);
-            if (/\bFOR (UPDATE|SHARE)\b/.test(sql)) {
+            if (lock.test(sql)) {
               locked();
               await released;
             }
@@ -86,6 +86,43 @@ describe.skipIf(!process.env['DATABASE_URL'])('locks of attendee writes', () => 
     } finally {
       release();
       await firstMark.catch(() => undefined);
+    }
+  });
+
+  it('lets enrolments of a class without seats run side by side, while those of a class with seats wait their turn', async () => {
+    const classId = await t.classId('Git for Everyone');
+    const [carla, bob, frank, david] = [await t.userId('carla'), await t.userId('bob'), await t.userId('frank'), await t.userId('david')];
+    const unlimited = heldAfterLock(t.db);
+    const first = enrol(unlimited.held, carla, classId);
+    try {
+      await unlimited.hasLocked;
+      // Would wait behind the first enrolment's lock of the class row.
+      expect((await enrol(t.db, bob, classId)).user_id).toBe(bob);
+    } finally {
+      unlimited.release();
+      await first.catch(() => undefined);
+    }
+
+    // Alice, Emma, Carla and Bob have the four seats.
+    await t.db.query('UPDATE classes SET seats = 4 WHERE id = $1', [classId]);
+    // Held once it has the lock for update that counts the seats.
+    const seated = heldAfterLock(t.db, /\bFOR UPDATE\b/);
+    const counting = enrol(seated.held, frank, classId);
+    try {
+      await seated.hasLocked;
+      let done = false;
+      const next = enrol(t.db, david, classId).then((record) => {
+        done = true;
+        return record;
+      });
+      await expect.poll(waitingForLock).toBe(1);
+      expect(done).toBe(false);
+      seated.release();
+      expect((await counting).waiting_position).toBe(1);
+      expect((await next).waiting_position).toBe(2);
+    } finally {
+      seated.release();
+      await counting.catch(() => undefined);
     }
   });
 });

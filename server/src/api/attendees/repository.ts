@@ -2,7 +2,11 @@ import type { Database, Queryable } from '../../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../../db/db.ts';
 import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../../errors.ts';
 import type { AttendeeRecord, Progress } from '../../schemas/app.ts';
+import type { MailQueue } from '../../mail/queue.ts';
 import * as attendees from '../../repositories/attendees.ts';
+import { fillFreeSeats, withoutSeatFields } from './seats.ts';
+
+export const ON_WAITING_LIST = 'On the waiting list';
 
 const ATTENDEE_SELECT = `
   SELECT a.id AS attendee_id,
@@ -10,20 +14,23 @@ const ATTENDEE_SELECT = `
          a.user_id,
          u.name AS user_name,
          a.attended::int AS attended,
-         a.checked_in::int AS attendance
+         a.checked_in::int AS attendance,
+         ${attendees.WAITING_POSITION_SQL} AS waiting_position
     FROM attendees a
     JOIN users u ON u.id = a.user_id`;
 
 export async function attendeesOfClass(q: Queryable, classId: number): Promise<AttendeeRecord[]> {
   const found = await q.query('SELECT 1 FROM classes WHERE id = $1', [classId]);
   if (found.length === 0) throw notFound('Class not found');
-  return q.query<AttendeeRecord>(`${ATTENDEE_SELECT} WHERE a.class_id = $1 ORDER BY u.name, a.id`, [classId]);
+  // Those waiting for a seat are not (yet) the class's attendees.
+  const rows = await q.query<AttendeeRecord>(`${ATTENDEE_SELECT} WHERE a.class_id = $1 AND a.waiting_since IS NULL ORDER BY u.name, a.id`, [classId]);
+  return rows.map(withoutSeatFields);
 }
 
 async function attendeeById(q: Queryable, attendeeId: number): Promise<AttendeeRecord> {
   const rows = await q.query<AttendeeRecord>(`${ATTENDEE_SELECT} WHERE a.id = $1`, [attendeeId]);
   if (!rows[0]) throw new Error('attendee not found after its write');
-  return rows[0];
+  return withoutSeatFields(rows[0]);
 }
 
 interface LockedAttendee {
@@ -34,16 +41,21 @@ interface LockedAttendee {
   owner_id: number;
   progress: Progress;
   cancelled: boolean;
+  waiting: boolean;
 }
+
+type ClassLock = 'share' | 'update';
 
 /**
  * Locks the attendee row for its change, and its class for sharing: a progress change or a
  * cancellation waits for the attendee writes that began before it (and they for it), while the
  * writes of one class's attendees go on side by side.
  */
-async function lockAttendee(tx: Queryable, attendeeId: number): Promise<LockedAttendee> {
+async function lockAttendee(tx: Queryable, attendeeId: number, classLock: ClassLock = 'share'): Promise<LockedAttendee> {
+  await lockSeatedClassOf(tx, attendeeId, classLock);
   const rows = await tx.query<LockedAttendee>(
-    `SELECT a.id, a.user_id, a.checked_in, c.id AS class_id, c.owner_id, c.progress, c.cancelled_at IS NOT NULL AS cancelled
+    `SELECT a.id, a.user_id, a.checked_in, c.id AS class_id, c.owner_id, c.progress, c.cancelled_at IS NOT NULL AS cancelled,
+            a.waiting_since IS NOT NULL AS waiting
        FROM attendees a JOIN classes c ON c.id = a.class_id
       WHERE a.id = $1
         FOR UPDATE OF a
@@ -55,35 +67,78 @@ async function lockAttendee(tx: Queryable, attendeeId: number): Promise<LockedAt
   return row;
 }
 
+/**
+ * A class with seats is locked for update before its attendee rows by every writer of them, so
+ * that one counts its seats alone and none waits for a row that the other holds. A class without
+ * seats keeps the lock for sharing taken with the attendee row (see lockAttendee).
+ */
+async function lockSeatedClassOf(tx: Queryable, attendeeId: number, classLock: ClassLock): Promise<void> {
+  const rows = await tx.query<{ class_id: number; seats: number | null }>(
+    'SELECT c.id AS class_id, c.seats FROM attendees a JOIN classes c ON c.id = a.class_id WHERE a.id = $1',
+    [attendeeId],
+  );
+  const found = rows[0];
+  if (found?.seats === null || found?.seats === undefined) return;
+  await tx.query(`SELECT 1 FROM classes WHERE id = $1 FOR ${classLock === 'update' ? 'UPDATE' : 'SHARE'}`, [found.class_id]);
+}
+
+/** The class has seats: the enrolment starts again under the lock for update. */
+class HasSeats extends Error {}
+
 export async function enrol(db: Database, userId: number, classId: number): Promise<AttendeeRecord> {
   try {
-    return await db.transaction(async (tx) => {
-      const classes = await tx.query<{ owner_id: number; cancelled: boolean }>(
-        'SELECT owner_id, cancelled_at IS NOT NULL AS cancelled FROM classes WHERE id = $1 FOR SHARE',
-        [classId],
-      );
-      const found = classes[0];
-      if (!found) throw notFound('Class not found');
-      if (found.cancelled) throw conflict(CLASS_CANCELLED);
-      if (found.owner_id === userId) throw conflict('You teach this class');
-      const attendeeId = await attendees.enrol(tx, classId, userId);
-      if (attendeeId === undefined) throw conflict('Already enrolled');
-      return attendeeById(tx, attendeeId);
-    });
+    // Most classes have no seats: they are enrolled in at the first try, under the shared lock.
+    try {
+      return await enrolOnce(db, userId, classId, false);
+    } catch (err) {
+      if (!(err instanceof HasSeats)) throw err;
+      return await enrolOnce(db, userId, classId, true);
+    }
   } catch (err) {
     if (sqlState(err) === UNIQUE_VIOLATION) throw conflict('Already enrolled');
     throw err;
   }
 }
 
-export function leave(db: Database, userId: number, attendeeId: number): Promise<void> {
+/**
+ * Classes without seats are locked for sharing, so their enrolments go on side by side; a class
+ * with seats is locked for update, so that its seats are counted by one enrolment at a time.
+ */
+function enrolOnce(db: Database, userId: number, classId: number, seated: boolean): Promise<AttendeeRecord> {
   return db.transaction(async (tx) => {
-    const row = await lockAttendee(tx, attendeeId);
+    const classes = await tx.query<{ owner_id: number; cancelled: boolean; seats: number | null }>(
+      `SELECT owner_id, cancelled_at IS NOT NULL AS cancelled, seats FROM classes WHERE id = $1 FOR ${seated ? 'UPDATE' : 'SHARE'}`,
+      [classId],
+    );
+    const found = classes[0];
+    if (!found) throw notFound('Class not found');
+    if (found.seats !== null && !seated) throw new HasSeats();
+    if (found.cancelled) throw conflict(CLASS_CANCELLED);
+    if (found.owner_id === userId) throw conflict('You teach this class');
+    let attendeeId: number | undefined;
+    if (found.seats === null) {
+      attendeeId = await attendees.enrol(tx, classId, userId);
+    } else {
+      const { taken, waiting } = await attendees.seatCounts(tx, classId);
+      attendeeId = await attendees.enrolOrWait(tx, classId, userId, waiting > 0 || taken >= found.seats);
+    }
+    if (attendeeId === undefined) throw conflict('Already enrolled');
+    return attendeeById(tx, attendeeId);
+  });
+}
+
+/** Leaving a seat gives it to the first of the waiting list, in the same transaction; a waiting place can be left at any time. */
+export function leave(db: Database, mail: MailQueue, userId: number, attendeeId: number): Promise<void> {
+  return db.transaction(async (tx) => {
+    const row = await lockAttendee(tx, attendeeId, 'update');
     if (row.user_id !== userId) throw forbidden('You can only leave a class yourself');
-    if (row.progress === 'running') throw conflict('Class already started');
-    if (row.progress === 'finished') throw conflict('Class already finished');
-    if (row.checked_in) throw conflict('Already checked in');
+    if (!row.waiting) {
+      if (row.progress === 'running') throw conflict('Class already started');
+      if (row.progress === 'finished') throw conflict('Class already finished');
+      if (row.checked_in) throw conflict('Already checked in');
+    }
     await attendees.leave(tx, attendeeId);
+    await fillFreeSeats(tx, mail, row.class_id);
   });
 }
 
@@ -95,6 +150,7 @@ export function checkIn(db: Database, userId: number, attendeeId: number): Promi
     if (row.progress === 'not_started') throw conflict('Class has not started');
     if (row.progress === 'halted') throw conflict('Class is halted');
     if (row.checked_in) throw conflict('Already checked in');
+    if (row.waiting) throw conflict(ON_WAITING_LIST);
     await attendees.checkIn(tx, attendeeId);
     return attendeeById(tx, attendeeId);
   });
@@ -105,6 +161,7 @@ export function markAttended(db: Database, ownerId: number, attendeeId: number, 
   return db.transaction(async (tx) => {
     const row = await lockAttendee(tx, attendeeId);
     if (row.owner_id !== ownerId) throw forbidden('Only the class owner can mark attendance');
+    if (row.waiting) throw conflict(ON_WAITING_LIST);
     await attendees.setAttended(tx, attendeeId, attended);
     return attendeeById(tx, attendeeId);
   });

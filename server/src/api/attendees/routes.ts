@@ -38,7 +38,7 @@ export const attendeeRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base,
     { onRequest: ctx.authenticate, schema: { params: IdTextParams, response: { 200: Envelope(Left) } }, config: attendeeId },
     async (request) => {
       const id = Number(request.params.id);
-      await leave(db, request.userId, id);
+      await leave(db, ctx.mail, request.userId, id);
       return { data: { attendee_id: id, deleted: 1 } } as const;
     },
   );

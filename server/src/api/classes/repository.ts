@@ -5,6 +5,8 @@ import { ISO_UTC } from '../../db/sql.ts';
 import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../../errors.ts';
 import type { ClassRecord, Progress } from '../../schemas/app.ts';
 import * as classes from '../../repositories/classes.ts';
+import { WAITING_POSITION_SQL } from '../../repositories/attendees.ts';
+import { withoutSeatFields } from '../attendees/seats.ts';
 
 declare module '../../context.ts' {
   interface AppContext {
@@ -29,7 +31,8 @@ const CLASS_SELECT = `
          (c.progress = 'finished')::int AS on_complete,
          a.id AS attendee_id,
          COALESCE(a.checked_in::int, 0) AS attendance,
-         c.notes
+         c.notes,
+         ${WAITING_POSITION_SQL} AS waiting_position
     FROM classes c
     JOIN users o ON o.id = c.owner_id
     LEFT JOIN attendees a ON a.class_id = c.id AND a.user_id = $1`;
@@ -50,8 +53,9 @@ const LIST_WHERE: Record<ClassList, string> = {
   enrolled: 'a.id IS NOT NULL',
 };
 
-export function listClasses(q: Queryable, viewerId: number, list: ClassList): Promise<ClassRecord[]> {
-  return q.query<ClassRecord>(`${CLASS_SELECT} WHERE ${LIST_WHERE[list]}${ORDER}`, [viewerId]);
+export async function listClasses(q: Queryable, viewerId: number, list: ClassList): Promise<ClassRecord[]> {
+  const rows = await q.query<ClassRecord>(`${CLASS_SELECT} WHERE ${LIST_WHERE[list]}${ORDER}`, [viewerId]);
+  return rows.map(withoutSeatFields);
 }
 
 /** A viewer's list, kept until the next write (see ReadCache). */
@@ -61,7 +65,7 @@ export function classList(ctx: Pick<AppContext, 'db' | 'classLists'>, viewerId: 
 
 export async function classForViewer(q: Queryable, viewerId: number, classId: number): Promise<ClassRecord | undefined> {
   const rows = await q.query<ClassRecord>(`${CLASS_SELECT} WHERE c.id = $2`, [viewerId, classId]);
-  return rows[0];
+  return rows[0] && withoutSeatFields(rows[0]);
 }
 
 export type ProgressAction = 'on_start' | 'on_halt' | 'on_complete';

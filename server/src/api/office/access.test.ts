@@ -47,6 +47,8 @@ const ROUTES: [method: string, path: string, body?: unknown][] = [
   ['POST', '/api/office/classes/5/enrolments', { user_ids: [5] }],
   ['DELETE', '/api/office/classes/5/enrolments/5'],
   ['POST', '/api/office/classes/5/enrolments/department', { department_code: 'ENG' }],
+  ['GET', '/api/office/classes/5/waiting'],
+  ['POST', '/api/office/classes/5/waiting/3/promote', { over_seats: true }],
   ['GET', '/api/office/reports/attendance?class_id=1'],
   ['GET', '/api/office/reports/departments'],
   ['GET', '/api/office/reports/users/3/history'],

@@ -398,7 +398,7 @@ describe('imports over HTTP', () => {
   it('gives each import\'s header row as a template, and refuses an export of an unknown department', async () => {
     for (const [kind, header] of [
       ['users', 'email,name,department_code,job_company,job_order,job_title,role,active'],
-      ['classes', 'external_id,course_title,course_summary,event_date,owner_email,required_for,notes'],
+      ['classes', 'external_id,course_title,course_summary,event_date,owner_email,required_for,notes,seats'],
     ] as const) {
       const reply = await fetch(`${t.url}/api/office/imports/${kind}/template`, { headers: { authorization: `Bearer ${admin}` } });
       expect(reply.headers.get('content-disposition')).toBe(`attachment; filename="${kind}-import.csv"`);

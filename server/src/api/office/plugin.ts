@@ -39,7 +39,7 @@ const bearerHash = (header: string | undefined): string | undefined => {
 export const officePlugin: FastifyPluginAsync<OfficeOptions> = async (app: FastifyInstance, options) => {
   const { ctx } = options;
   app.decorateRequest('actor', null as unknown as Actor);
-  const jobs = new ImportJobs(ctx.db);
+  const jobs = new ImportJobs(ctx.db, ctx.mail);
   app.addHook('onRequest', async (request) => {
     // The progress poll of a running import, answered without the database; see pollOfOwnJob.
     const polling = jobs.pollOfOwnJob(request.method, request.url, bearerHash(request.headers.authorization));

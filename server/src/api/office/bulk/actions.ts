@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../../../db/db.ts';
 import { badRequest, notFound } from '../../../errors.ts';
-import { enrolAll } from '../../../repositories/attendees.ts';
+import { enrolAllInSeats } from '../../attendees/seats.ts';
 import { setActiveInBulk } from '../../../repositories/users.ts';
 import { BULK_LIMIT, type BulkAction, type BulkRefusal, type BulkResult } from '../../../schemas/office.ts';
 import type { Actor } from '../actor.ts';
@@ -163,7 +163,7 @@ async function enrol(
     return undefined;
   });
   const ids = chosen.map((user) => user.user_id);
-  if (ids.length > 0) await enrolAll(tx, classId, ids);
+  if (ids.length > 0) await enrolAllInSeats(tx, classId, ids);
   const added = ids.length > 0 ? await enrolmentsOf(tx, classId, ids) : [];
   const rows = added.map((item) => ({
     action: 'enrolment.add',

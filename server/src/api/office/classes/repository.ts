@@ -10,8 +10,10 @@ import { readTimeInput, timeZone, toUtc } from '../settings/repository.ts';
 import { canonicalZone } from '../settings/time-zones.ts';
 import { ISO_UTC, Where, containsPattern, pageOf } from '../sql.ts';
 import { orderBy } from '../users/repository.ts';
-import { enrolAll, leave } from '../../../repositories/attendees.ts';
-import { cancelClass, createClass as insertClass, reinstateClass, updateClassFields } from '../../../repositories/classes.ts';
+import { WAITING_POSITION_SQL, leave, seatCounts, takeSeat } from '../../../repositories/attendees.ts';
+import { cancelClass, createClass as insertClass, reinstateClass, setSeats, updateClassFields } from '../../../repositories/classes.ts';
+import { enrolAllInSeats, fillFreeSeats, mailPromoted } from '../../attendees/seats.ts';
+import type { MailQueue } from '../../../mail/queue.ts';
 
 export const STATE_SQL = `CASE WHEN c.cancelled_at IS NOT NULL THEN 'cancelled' ELSE c.progress END`;
 
@@ -30,11 +32,13 @@ const CLASS_SELECT = `
          o.email AS owner_email,
          ${STATE_SQL} AS state,
          COALESCE((SELECT json_agg(r.department_code ORDER BY r.department_code) FROM class_requirements r WHERE r.class_id = c.id), '[]'::json) AS required_for,
-         (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id) AS enrolled_count,
+         (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.waiting_since IS NULL) AS enrolled_count,
          (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.checked_in) AS checked_in_count,
          (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.attended) AS attended_count,
          to_char(c.cancelled_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS cancelled_at,
-         to_char(c.updated_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS updated_at`;
+         to_char(c.updated_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS updated_at,
+         c.seats,
+         (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.waiting_since IS NOT NULL) AS waiting_count`;
 
 const CLASS_FROM = ' FROM classes c JOIN users o ON o.id = c.owner_id';
 
@@ -114,6 +118,8 @@ export interface ClassInput {
   owner_id?: number | undefined;
   owner_email?: string | undefined;
   required_for?: string[] | undefined;
+  /** null: no limit. */
+  seats?: number | null | undefined;
 }
 
 export const EXTERNAL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
@@ -230,20 +236,53 @@ export async function createClass(tx: Queryable, actor: Actor, input: ClassInput
   });
   if (id === undefined) throw new Error('class insert returned no id');
   await writeRequirements(tx, id, values.required_for ?? []);
+  if (input.seats !== undefined && input.seats !== null) await setSeats(tx, id, checkSeats(input.seats));
   const created = await requireClass(tx, id);
-  await writeAudit(tx, actor, { action: 'class.create', entity: 'class', entityId: id, before: null, after: auditView(created) });
+  await writeAudit(tx, actor, { action: 'class.create', entity: 'class', entityId: id, before: null, after: seatsInView(auditView(created), created) });
   return created;
 }
 
-export async function updateClass(tx: Queryable, actor: Actor, classId: number, input: ClassInput): Promise<OfficeClass> {
+export const MAX_SEATS = 100_000;
+
+function checkSeats(seats: number): number {
+  if (!Number.isInteger(seats) || seats < 1 || seats > MAX_SEATS) throw badRequest(`Seats must be a whole number from 1 to ${MAX_SEATS}`);
+  return seats;
+}
+
+/** A class without seats has its audit view as before there were seats. */
+function seatsInView(view: Record<string, unknown>, item: OfficeClass): Record<string, unknown> {
+  return item.seats === null ? view : { ...view, seats: item.seats };
+}
+
+/**
+ * Sets the class's seats (the caller holds its lock for update) and gives the seats that this
+ * frees to the first of the waiting list; answers whether they changed.
+ */
+async function changeSeats(tx: Queryable, actor: Actor, mail: MailQueue, before: OfficeClass, seats: number | null): Promise<boolean> {
+  if (seats === before.seats) return false;
+  await setSeats(tx, before.class_id, seats === null ? null : checkSeats(seats));
+  await writeAudit(tx, actor, {
+    action: 'class.seats',
+    entity: 'class',
+    entityId: before.class_id,
+    before: { external_id: before.external_id, seats: before.seats },
+    after: { external_id: before.external_id, seats },
+  });
+  await fillFreeSeats(tx, mail, before.class_id);
+  return true;
+}
+
+/** `mail`: for those that more seats move off the waiting list. */
+export async function updateClass(tx: Queryable, actor: Actor, classId: number, input: ClassInput, mail: MailQueue): Promise<OfficeClass> {
   await tx.query('SELECT 1 FROM classes WHERE id = $1 FOR UPDATE', [classId]);
   const before = await requireClass(tx, classId);
   const values = await resolveInput(tx, input);
   if (values.external_id === '') throw badRequest('External id must not be empty');
   if (values.external_id !== undefined && values.external_id !== before.external_id) await checkExternalIdFree(tx, values.external_id, classId);
+  const seatsChanged = input.seats !== undefined ? await changeSeats(tx, actor, mail, before, input.seats) : false;
   const next = { ...auditView(before), ...values };
   const change = difference(auditView(before), next, ['external_id']);
-  if (!change) return before;
+  if (!change) return seatsChanged ? requireClass(tx, classId) : before;
   await updateClassFields(tx, classId, { ...before, ...values });
   if (values.required_for !== undefined) await writeRequirements(tx, classId, values.required_for);
   await writeAudit(tx, actor, { action: 'class.update', entity: 'class', entityId: classId, ...change });
@@ -270,7 +309,8 @@ const ENROLMENT_SELECT = `
   SELECT a.id AS attendee_id, a.class_id, a.user_id, u.name, u.email,
          COALESCE(u.department_code, '') AS department_code, u.active,
          a.checked_in, to_char(a.checked_in_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS checked_in_at,
-         a.attended, to_char(a.created_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS enrolled_at`;
+         a.attended, to_char(a.created_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS enrolled_at,
+         ${WAITING_POSITION_SQL} AS waiting_position`;
 const ENROLMENT_FROM = ' FROM attendees a JOIN users u ON u.id = a.user_id';
 
 export const ENROLMENT_SORTS = {
@@ -284,7 +324,8 @@ export type EnrolmentSort = keyof typeof ENROLMENT_SORTS;
 
 export async function listEnrolments(q: Queryable, classId: number, text: string | undefined, sort: EnrolmentSort, page: PageQuery): Promise<Page<Enrolment>> {
   await requireClass(q, classId);
-  const where = new Where().add('a.class_id = ?', classId);
+  // Those waiting for a seat are listed by waitingList.
+  const where = new Where().add('a.class_id = ?', classId).add('a.waiting_since IS NULL');
   if (text !== undefined && text.trim() !== '') where.add('u.search_text LIKE ?', containsPattern(text.trim()));
   return pageOf<Enrolment>(
     q,
@@ -318,7 +359,7 @@ export async function addEnrolments(tx: Queryable, actor: Actor, classId: number
   if (ids.includes(found.owner_id)) throw conflict('The owner teaches this class');
   const already = await tx.query<{ user_id: number }>('SELECT user_id FROM attendees WHERE class_id = $1 AND user_id = ANY($2::int[])', [classId, ids]);
   if (already.length > 0) throw conflict('Already enrolled');
-  await enrolAll(tx, classId, ids);
+  await enrolAllInSeats(tx, classId, ids);
   const added = await enrolmentsOf(tx, classId, ids);
   for (const item of added) {
     await writeAudit(tx, actor, {
@@ -332,7 +373,10 @@ export async function addEnrolments(tx: Queryable, actor: Actor, classId: number
   return added;
 }
 
-export async function removeEnrolment(tx: Queryable, actor: Actor, classId: number, userId: number): Promise<Enrolment> {
+/** `mail`: for the one that the freed seat moves off the waiting list. */
+export async function removeEnrolment(tx: Queryable, actor: Actor, classId: number, userId: number, mail: MailQueue): Promise<Enrolment> {
+  // A class with seats is locked before its attendees (see lockSeatedClassOf), and its freed seat goes to the next in line.
+  const seated = await lockIfSeated(tx, classId);
   const rows = await tx.query<{ id: number }>('SELECT id FROM attendees WHERE class_id = $1 AND user_id = $2 FOR UPDATE', [classId, userId]);
   if (!rows[0]) throw notFound('Enrolment not found');
   const [removed] = await enrolmentsOf(tx, classId, [userId]);
@@ -345,5 +389,53 @@ export async function removeEnrolment(tx: Queryable, actor: Actor, classId: numb
     before: { class_id: classId, user_id: userId, email: removed.email, checked_in: removed.checked_in, checked_in_at: removed.checked_in_at, attended: removed.attended },
     after: null,
   });
+  if (seated) await fillFreeSeats(tx, mail, classId);
   return removed;
+}
+
+async function lockIfSeated(tx: Queryable, classId: number): Promise<boolean> {
+  const rows = await tx.query<{ seats: number | null }>('SELECT seats FROM classes WHERE id = $1', [classId]);
+  if (rows[0]?.seats === null || rows[0]?.seats === undefined) return false;
+  await tx.query('SELECT 1 FROM classes WHERE id = $1 FOR UPDATE', [classId]);
+  return true;
+}
+
+/** The class's waiting list, first in line first. */
+export async function waitingList(q: Queryable, classId: number): Promise<Enrolment[]> {
+  await requireClass(q, classId);
+  return q.query<Enrolment>(`${ENROLMENT_SELECT}${ENROLMENT_FROM} WHERE a.class_id = $1 AND a.waiting_since IS NOT NULL ORDER BY a.waiting_since, a.id`, [classId]);
+}
+
+export const NO_FREE_SEAT = 'No free seat';
+
+/**
+ * Gives a waiting person a seat out of turn; beyond the class's seats only when `overSeats`, the
+ * office's confirmation.
+ */
+export async function promoteEnrolment(tx: Queryable, actor: Actor, mail: MailQueue, classId: number, userId: number, overSeats: boolean): Promise<Enrolment> {
+  const classes = await tx.query<{ seats: number | null; external_id: string; cancelled: boolean }>(
+    'SELECT seats, external_id, cancelled_at IS NOT NULL AS cancelled FROM classes WHERE id = $1 FOR UPDATE',
+    [classId],
+  );
+  const found = classes[0];
+  if (!found) throw notFound('Class not found');
+  if (found.cancelled) throw conflict('Class is cancelled');
+  const [waiting] = await enrolmentsOf(tx, classId, [userId]);
+  if (!waiting) throw notFound('Enrolment not found');
+  if (waiting.waiting_position === null) throw conflict('Already has a seat');
+  const { taken } = await seatCounts(tx, classId);
+  const over = found.seats !== null && taken >= found.seats;
+  if (over && !overSeats) throw conflict(NO_FREE_SEAT);
+  await takeSeat(tx, waiting.attendee_id);
+  await mailPromoted(tx, mail, classId, [waiting]);
+  await writeAudit(tx, actor, {
+    action: 'enrolment.promote',
+    entity: 'enrolment',
+    entityId: waiting.attendee_id,
+    before: { class_id: classId, external_id: found.external_id, user_id: userId, email: waiting.email, waiting_position: waiting.waiting_position },
+    after: { class_id: classId, external_id: found.external_id, user_id: userId, email: waiting.email, over_seats: over },
+  });
+  const [promoted] = await enrolmentsOf(tx, classId, [userId]);
+  if (!promoted) throw new Error('promoted enrolment not found');
+  return promoted;
 }

@@ -13,10 +13,12 @@ import {
   createClass,
   listClasses,
   listEnrolments,
+  promoteEnrolment,
   removeEnrolment,
   requireClass,
   setClassCancelled,
   updateClass,
+  waitingList,
   type ClassSort,
   type EnrolmentSort,
 } from './repository.ts';
@@ -31,6 +33,8 @@ const ClassBody = {
   owner_id: Id,
   owner_email: Type.String({ maxLength: 254 }),
   required_for: Type.Array(Type.String({ maxLength: 40 }), { maxItems: 1000 }),
+  /** null: no limit. Null first: the body's conversion would read null as the integer 0. */
+  seats: Type.Union([Type.Null(), Type.Integer()]),
 };
 
 const OneClass = { 200: Envelope(OfficeClass) };
@@ -92,6 +96,7 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
           owner_id: Type.Optional(ClassBody.owner_id),
           owner_email: Type.Optional(ClassBody.owner_email),
           required_for: Type.Optional(ClassBody.required_for),
+          seats: Type.Optional(ClassBody.seats),
         }),
         response: { 201: Envelope(OfficeClass) },
       },
@@ -104,7 +109,7 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
   );
 
   app.patch('/classes/:id', { schema: { params: IdParams, body: Type.Partial(Type.Object(ClassBody)), response: OneClass } }, async (request) => ({
-    data: await db.transaction((tx) => updateClass(tx, request.actor, request.params.id, request.body)),
+    data: await db.transaction((tx) => updateClass(tx, request.actor, request.params.id, request.body, ctx.mail)),
   }));
 
   for (const [action, cancelled] of [
@@ -147,7 +152,30 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
   );
 
   app.delete('/classes/:id/enrolments/:userId', { schema: { params: Type.Object({ id: Id, userId: Id }), response: { 200: Envelope(Type.Object({ removed: Enrolment })) } } }, async (request) => ({
-    data: { removed: await db.transaction((tx) => removeEnrolment(tx, request.actor, request.params.id, request.params.userId)) },
+    data: { removed: await db.transaction((tx) => removeEnrolment(tx, request.actor, request.params.id, request.params.userId, ctx.mail)) },
   }));
+
+  app.get('/classes/:id/waiting', { schema: { params: IdParams, response: { 200: Envelope(Items(Enrolment)) } } }, async (request) => ({
+    data: { items: await waitingList(db, request.params.id) },
+  }));
+
+  app.post(
+    '/classes/:id/waiting/:userId/promote',
+    {
+      schema: {
+        params: Type.Object({ id: Id, userId: Id }),
+        // over_seats: the office has confirmed a seat beyond the class's seats.
+        body: Type.Object({ over_seats: Type.Optional(Type.Boolean()) }),
+        response: { 200: Envelope(Type.Object({ promoted: Enrolment })) },
+      },
+    },
+    async (request) => ({
+      data: {
+        promoted: await db.transaction((tx) =>
+          promoteEnrolment(tx, request.actor, ctx.mail, request.params.id, request.params.userId, request.body.over_seats === true),
+        ),
+      },
+    }),
+  );
   done();
 };

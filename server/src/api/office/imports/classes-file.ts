@@ -1,16 +1,18 @@
 import type { Queryable } from '../../../db/db.ts';
 import { isEmail } from '../../../input.ts';
 import { writeAudit, writeAuditBatch, type AuditRecord } from '../audit/repository.ts';
-import { EXTERNAL_ID, MAX_NOTES, MAX_SUMMARY, MAX_TITLE } from '../classes/repository.ts';
+import { EXTERNAL_ID, MAX_NOTES, MAX_SEATS, MAX_SUMMARY, MAX_TITLE } from '../classes/repository.ts';
+import { fillFreeSeats } from '../../attendees/seats.ts';
+import type { MailQueue } from '../../../mail/queue.ts';
 import type { Actor } from '../actor.ts';
 import { readTimeInput, timeZone, toUtc, type TimeInput } from '../settings/repository.ts';
 import { ISO_UTC, officeTimeSql } from '../sql.ts';
-import { createClassesInBulk, updateClassesInBulk } from '../../../repositories/classes.ts';
+import { createClassesInBulk, setSeatsInBulk, updateClassesInBulk } from '../../../repositories/classes.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
 import { YIELD_EVERY, breathe, hasNul, refusalAt, rowErrors, type ImportPlan, type Progress } from './types.ts';
 import type { RowAnswer, RowError } from '../../../schemas/office.ts';
 
-export const CLASS_COLUMNS = ['external_id', 'course_title', 'course_summary', 'event_date', 'owner_email', 'required_for', 'notes'] as const;
+export const CLASS_COLUMNS = ['external_id', 'course_title', 'course_summary', 'event_date', 'owner_email', 'required_for', 'notes', 'seats'] as const;
 export type ClassColumn = (typeof CLASS_COLUMNS)[number];
 
 interface StoredClass {
@@ -23,6 +25,8 @@ interface StoredClass {
   owner_id: number;
   owner_email: string;
   required_for: string[];
+  seats: number | null;
+  waiting_count: number;
 }
 
 interface Values {
@@ -33,6 +37,8 @@ interface Values {
   owner_id: number;
   owner_email: string;
   required_for: string[];
+  /** null: no limit; an empty cell. */
+  seats: number | null;
 }
 
 interface Planned {
@@ -45,14 +51,25 @@ const STORED_SELECT = `
   SELECT c.id, c.external_id, c.course_title, c.course_summary, c.notes,
          to_char(c.event_date AT TIME ZONE 'UTC', ${ISO_UTC}) AS event_date,
          c.owner_id, o.email AS owner_email,
-         COALESCE((SELECT json_agg(r.department_code ORDER BY r.department_code) FROM class_requirements r WHERE r.class_id = c.id), '[]'::json) AS required_for
+         COALESCE((SELECT json_agg(r.department_code ORDER BY r.department_code) FROM class_requirements r WHERE r.class_id = c.id), '[]'::json) AS required_for,
+         c.seats,
+         (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.waiting_since IS NOT NULL) AS waiting_count
     FROM classes c JOIN users o ON o.id = c.owner_id`;
+
+/** An empty cell is no limit. */
+function readSeats(text: string): number | null | undefined {
+  if (text === '') return null;
+  if (!/^\d{1,6}$/.test(text)) return undefined;
+  const seats = Number(text);
+  return seats >= 1 && seats <= MAX_SEATS ? seats : undefined;
+}
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
-export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, progress: Progress, batchId: string): Promise<ImportPlan> {
+/** `mail`: the queue for the mails of those that more seats move off a waiting list; without it such a change is refused. */
+export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, progress: Progress, batchId: string, mail?: MailQueue): Promise<ImportPlan> {
   const columns = columnsOf(table, CLASS_COLUMNS, 'external_id');
   const cell = (cells: string[], column: ClassColumn): string | undefined => {
     const index = columns.get(column);
@@ -109,7 +126,7 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
     const existing = stored.get(key);
     const base: Values = existing
       ? { ...existing }
-      : { course_title: '', course_summary: '', notes: '', event_date: '', owner_id: 0, owner_email: '', required_for: [] };
+      : { course_title: '', course_summary: '', notes: '', event_date: '', owner_id: 0, owner_email: '', required_for: [], seats: null };
     const next: Values = { ...base };
 
     const title = cell(cells, 'course_title');
@@ -152,6 +169,14 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
       }
       next.required_for = codes;
     }
+    const seatsText = cell(cells, 'seats');
+    if (seatsText !== undefined) {
+      const seats = readSeats(seatsText);
+      if (seats === undefined) fail('seats', `Seats must be a whole number from 1 to ${MAX_SEATS}, or empty for no limit`);
+      else next.seats = seats;
+      const freesSeats = existing && existing.waiting_count > 0 && seats !== undefined && (seats === null || existing.seats === null || seats > existing.seats);
+      if (freesSeats && !mail) fail('seats', 'More seats for a class with a waiting list are given in the console, which mails those who get one');
+    }
 
     let changes: Record<string, [unknown, unknown]> | null = null;
     if (existing) {
@@ -160,15 +185,16 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
       }
       if (existing.owner_id !== next.owner_id) (changes ??= {})['owner_email'] = [existing.owner_email, next.owner_email];
       if (!sameList(existing.required_for, next.required_for)) (changes ??= {})['required_for'] = [existing.required_for, next.required_for];
+      if (existing.seats !== next.seats) (changes ??= {})['seats'] = [existing.seats, next.seats];
     }
     const action = errors.length > 0 ? 'error' : !existing ? 'create' : changes ? 'change' : 'unchanged';
     planned.push({ answer: { line: record.line, key, action, changes: action === 'error' ? null : changes, errors }, existing, next });
   }
   await progress('checking', table.records.length, table.records.length);
-  return { rows: planned.map((item) => item.answer), apply: (report) => applyClasses(tx, actor, planned, columnNumber('external_id'), report, batchId) };
+  return { rows: planned.map((item) => item.answer), apply: (report) => applyClasses(tx, actor, planned, columnNumber('external_id'), report, batchId, mail) };
 }
 
-async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Planned[], keyColumn: number, progress: Progress, batchId: string): Promise<void> {
+async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Planned[], keyColumn: number, progress: Progress, batchId: string, mail?: MailQueue): Promise<void> {
   const creates = planned.filter((item) => item.answer.action === 'create');
   const changes = planned.filter((item) => item.answer.action === 'change');
   const total = creates.length + changes.length;
@@ -177,6 +203,8 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
   const requirementCodes: string[] = [];
   const replacedIds: number[] = [];
   const taken: RowError[] = [];
+  const seated: { id: number; seats: number | null }[] = [];
+  const seatAudit: AuditRecord[] = [];
   const CHUNK = 5000;
 
   for (let start = 0; start < creates.length; start += CHUNK) {
@@ -192,8 +220,10 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
         requirementIds.push(id);
         requirementCodes.push(code);
       }
-      const { owner_id: _o, ...fields } = item.next;
-      audit.push({ action: 'class.create', entity: 'class', entityId: id, before: null, after: { external_id: item.answer.key, ...fields }, batchId });
+      const { owner_id: _o, seats, ...fields } = item.next;
+      // A class without seats is audited as before there were seats.
+      audit.push({ action: 'class.create', entity: 'class', entityId: id, before: null, after: { external_id: item.answer.key, ...fields, ...(seats === null ? {} : { seats }) }, batchId });
+      if (seats !== null) seated.push({ id, seats });
     }
     await progress('applying', start + chunk.length, total);
     await breathe();
@@ -211,9 +241,17 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
           requirementCodes.push(code);
         }
       }
+      const { seats: seatChange, ...fieldChanges } = item.answer.changes ?? {};
+      if (seatChange) {
+        seated.push({ id, seats: item.next.seats });
+        // Audited as the console audits seats; a revert of the import leaves seats as they are.
+        const [was, now] = seatChange;
+        seatAudit.push({ action: 'class.seats', entity: 'class', entityId: id, before: { external_id: item.answer.key, seats: was }, after: { external_id: item.answer.key, seats: now }, batchId });
+      }
+      if (Object.keys(fieldChanges).length === 0) continue;
       const before: Record<string, unknown> = { external_id: item.answer.key };
       const after: Record<string, unknown> = { external_id: item.answer.key };
-      for (const [field, [was, now]] of Object.entries(item.answer.changes ?? {})) {
+      for (const [field, [was, now]] of Object.entries(fieldChanges)) {
         before[field] = was;
         after[field] = now;
       }
@@ -230,7 +268,9 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
       requirementCodes.slice(start, start + CHUNK * 4),
     ]);
   }
-  await writeAuditBatch(tx, actor, audit);
+  for (let start = 0; start < seated.length; start += CHUNK) await setSeatsInBulk(tx, seated.slice(start, start + CHUNK));
+  await writeAuditBatch(tx, actor, [...audit, ...seatAudit]);
+  if (mail) for (const item of changes) if (item.answer.changes?.['seats'] && (item.existing?.waiting_count ?? 0) > 0) await fillFreeSeats(tx, mail, item.existing?.id ?? 0);
   await writeAudit(tx, actor, {
     action: 'import.classes',
     entity: 'import',
@@ -255,5 +295,5 @@ export async function exportClasses(q: Queryable, department: string | undefined
       ORDER BY c.event_date, c.id`,
     department === undefined ? [zone] : [zone, department],
   );
-  return rows.map((row) => [row.external_id, row.course_title, row.course_summary, row.local, row.owner_email, row.required_for.join(' '), row.notes]);
+  return rows.map((row) => [row.external_id, row.course_title, row.course_summary, row.local, row.owner_email, row.required_for.join(' '), row.notes, row.seats === null ? '' : String(row.seats)]);
 }

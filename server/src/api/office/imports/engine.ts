@@ -5,6 +5,7 @@ import { FileProblem, readCsv, type CsvTable } from './csv-reader.ts';
 import { Refusal, countsOf, type ImportPlan, type Progress } from './types.ts';
 import type { ImportCounts, ImportKind, ImportMode, RowAnswer, RowError } from '../../../schemas/office.ts';
 import { planUsers } from './users-file.ts';
+import type { MailQueue } from '../../../mail/queue.ts';
 
 export type ImportStatus = 'done' | 'refused' | 'failed';
 
@@ -17,7 +18,7 @@ export interface ImportResult {
   message: string | null;
 }
 
-const PLANNERS: Record<ImportKind, (tx: Parameters<typeof planUsers>[0], actor: Actor, table: CsvTable, progress: Progress, batchId: string) => Promise<ImportPlan>> = {
+const PLANNERS: Record<ImportKind, (tx: Parameters<typeof planUsers>[0], actor: Actor, table: CsvTable, progress: Progress, batchId: string, mail?: MailQueue) => Promise<ImportPlan>> = {
   users: planUsers,
   classes: planClasses,
 };
@@ -76,17 +77,19 @@ export async function runImport(
   actor: Actor,
   batchId: string,
   progress: Progress = () => undefined,
+  /** For the mails of those that an import's seats move off a waiting list. */
+  mail?: MailQueue,
 ): Promise<ImportResult> {
   const plan = PLANNERS[kind];
   try {
     if (mode === 'dry-run') {
-      const planned = await plan(db, actor, table, progress, batchId);
+      const planned = await plan(db, actor, table, progress, batchId, mail);
       return resultOf(planned.rows, 'done', false, changesNothing(planned.rows) ? NOTHING_TO_CHANGE : null);
     }
     const applied = await db.transaction(async (tx) => {
       // The plan is made after the lock, so its "before" values are those the apply replaces.
       await takeApplyLock(tx, kind);
-      const planned = await plan(tx, actor, table, progress, batchId);
+      const planned = await plan(tx, actor, table, progress, batchId, mail);
       if (planned.rows.some((row) => row.action === 'error')) throw new Refusal(planned.rows);
       if (changesNothing(planned.rows)) return { rows: planned.rows, wrote: false };
       await planned.apply(progress);

@@ -7,6 +7,9 @@ import { CLASS_COLUMNS, exportClasses } from './classes-file.ts';
 import { NOTHING_TO_CHANGE, readTable, runImport, type ImportResult } from './engine.ts';
 import type { ImportKind, RowAction } from '../../../schemas/office.ts';
 import { USER_COLUMNS, exportUsers } from './users-file.ts';
+import { MailQueue } from '../../../mail/queue.ts';
+import { MailSeal } from '../../../mail/seal.ts';
+import { randomSecret } from '../../../secret.ts';
 
 let t: TestServer;
 
@@ -22,10 +25,10 @@ beforeEach(async () => {
 
 const BOM = '\ufeff';
 
-async function importText(kind: ImportKind, text: string | Buffer, mode: 'dry-run' | 'apply'): Promise<ImportResult> {
+async function importText(kind: ImportKind, text: string | Buffer, mode: 'dry-run' | 'apply', mail?: MailQueue): Promise<ImportResult> {
   const table = readTable(typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
   if (!('records' in table)) return table;
-  return runImport(t.db, kind, table, mode, COMMAND_LINE_ACTOR, randomUUID());
+  return runImport(t.db, kind, table, mode, COMMAND_LINE_ACTOR, randomUUID(), undefined, mail);
 }
 
 const answers = (result: ImportResult) => result.rows.map((row) => [row.line, row.action]);
@@ -40,6 +43,21 @@ interface Fixture {
 }
 
 const FIXTURES: Fixture[] = [
+  {
+    name: 'seats: a whole number above 0, or empty for no limit',
+    kind: 'classes',
+    text:
+      'external_id,course_title,event_date,owner_email,seats\n' +
+      'n-1,A,2027-05-04 10:00,daniel.foster@company.example,20\n' +
+      'n-2,B,2027-05-04 10:00,daniel.foster@company.example,0\n' +
+      'n-3,C,2027-05-04 10:00,daniel.foster@company.example,many\n' +
+      'n-4,D,2027-05-04 10:00,daniel.foster@company.example,\n',
+    rows: [[2, 'create'], [3, 'error'], [4, 'error'], [5, 'create']],
+    errors: [
+      [3, 5, 'Seats must be a whole number from 1 to 100000, or empty for no limit'],
+      [4, 5, 'Seats must be a whole number from 1 to 100000, or empty for no limit'],
+    ],
+  },
   {
     name: 'byte-order mark, commas, CRLF; an existing user unchanged, one changed, one new',
     kind: 'users',
@@ -216,6 +234,32 @@ describe('import round trip', () => {
     expect(result.status).toBe('done');
     const rows = await t.db.query<{ utc: string }>(`SELECT to_char(event_date AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI') AS utc FROM classes WHERE external_id = 'ny-1'`);
     expect(rows[0]?.utc).toBe('2027-07-01 13:00');
+  });
+});
+
+describe('import of seats', () => {
+  it('sets and exports seats, audits them apart from the other fields, and gives more seats to those waiting only where it can mail them', async () => {
+    const classId = await t.classId('Presentation Skills');
+    const [{ external_id: key } = { external_id: '' }] = await t.db.query<{ external_id: string }>('SELECT external_id FROM classes WHERE id = $1', [classId]);
+    const seatsOf = async () => (await exportClasses(t.db, undefined)).find((row) => row[0] === key)?.[CLASS_COLUMNS.indexOf('seats')];
+    expect(await seatsOf()).toBe('');
+
+    const one = await importText('classes', `external_id,seats\n${key},1\n`, 'apply');
+    expect(one.rows.map((row) => [row.action, row.changes])).toEqual([['change', { seats: [null, 1] }]]);
+    expect(await seatsOf()).toBe('1');
+    const audit = await t.db.query<{ action: string }>("SELECT action FROM audit_log WHERE entity = 'class' AND entity_id = $1 ORDER BY id", [String(classId)]);
+    expect(audit.map((row) => row.action)).toEqual(['class.seats']);
+
+    // Bob has the seat; Carla waits.
+    await t.db.query("INSERT INTO attendees (class_id, user_id, waiting_since) VALUES ($1, $2, now())", [classId, await t.userId('carla')]);
+    const more = `external_id,seats\n${key},2\n`;
+    const refused = await importText('classes', more, 'apply');
+    expect(errorsOf(refused)).toEqual([[2, 2, 'More seats for a class with a waiting list are given in the console, which mails those who get one']]);
+    const applied = await importText('classes', more, 'apply', new MailQueue(new MailSeal(randomSecret())));
+    expect(applied.status).toBe('done');
+    const waiting = await t.db.query('SELECT 1 FROM attendees WHERE class_id = $1 AND waiting_since IS NOT NULL', [classId]);
+    expect(waiting).toEqual([]);
+    expect((await t.db.query<{ recipient: string }>('SELECT recipient FROM outgoing_mail')).map((row) => row.recipient)).toEqual([t.email('carla')]);
   });
 });
 

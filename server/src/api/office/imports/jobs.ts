@@ -7,6 +7,7 @@ import { deleteJobRows, jobRowsPage, replaceJobRows } from './job-rows-repositor
 import { claimForApply, failStaleJob, findJob, finishJob, insertJob, pruneJobs, writeProgress, type JobAnswer } from './jobs-repository.ts';
 import { appliedImports, revertImport, revertable, type RevertRefusal } from './revert.ts';
 import { countsOf, type Progress } from './types.ts';
+import type { MailQueue } from '../../../mail/queue.ts';
 import type { AppliedImport, ImportKind, ImportMode, JobView, RowAction, RowAnswer } from '../../../schemas/office.ts';
 
 export const MAX_LISTED_ERRORS = 1000;
@@ -100,7 +101,10 @@ const answerOf = (result: ImportResult): JobAnswer => ({
 export class ImportJobs {
   private readonly local = new Map<string, LocalJob>();
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly mail?: MailQueue,
+  ) {}
 
   async start(kind: ImportKind, mode: Exclude<ImportMode, 'revert'>, file: Uint8Array, actor: Actor, tokenHash: string): Promise<JobView> {
     await pruneJobs(this.db, KEEP_MS, MAX_JOBS - 1);
@@ -196,7 +200,7 @@ export class ImportJobs {
     const local = this.local.get(view.job_id);
     if (local) local.view.total = table.records.length;
     const mode = view.mode === 'dry-run' ? 'dry-run' : 'apply';
-    return { result: await runImport(this.db, view.kind, table, mode, actor, view.job_id, progress), keepFile: true };
+    return { result: await runImport(this.db, view.kind, table, mode, actor, view.job_id, progress, this.mail), keepFile: true };
   }
 
   private async run(view: JobView, runId: string, work: (progress: Progress) => Promise<JobResult>): Promise<void> {

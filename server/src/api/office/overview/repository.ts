@@ -54,7 +54,7 @@ export async function classesBetween(q: Queryable, from: string, until: string):
             count(a.id) FILTER (WHERE a.attended)::int AS attended,
             (count(*) OVER ())::int AS total
        FROM classes c
-       LEFT JOIN attendees a ON a.class_id = c.id
+       LEFT JOIN attendees a ON a.class_id = c.id AND a.waiting_since IS NULL
       WHERE c.event_date >= $1::timestamptz AND c.event_date < $2::timestamptz
       GROUP BY c.id
       ORDER BY c.event_date, c.id

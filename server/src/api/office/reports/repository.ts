@@ -11,7 +11,7 @@ export async function attendanceReport(q: Queryable, classId: number): Promise<{
     `SELECT u.id AS user_id, u.name, u.email, COALESCE(u.department_code, '') AS department_code,
             a.checked_in, to_char(a.checked_in_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS checked_in_at, a.attended
        FROM attendees a JOIN users u ON u.id = a.user_id
-      WHERE a.class_id = $1
+      WHERE a.class_id = $1 AND a.waiting_since IS NULL
       ORDER BY lower(u.name), u.id`,
     [classId],
   );
@@ -50,7 +50,7 @@ export function matrixSql(where: string): string {
               count(*) FILTER (WHERE a.checked_in)::int AS checked_in,
               count(*) FILTER (WHERE a.attended)::int AS attended
          FROM attendees a JOIN users u ON u.id = a.user_id
-        WHERE u.active
+        WHERE u.active AND a.waiting_since IS NULL
         GROUP BY a.class_id, u.department_code
      )
      SELECT d.code AS department_code, d.name AS department_name,
@@ -84,7 +84,7 @@ export async function userHistory(q: Queryable, userId: number): Promise<{ user:
             to_char(a.checked_in_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS checked_in_at,
             COALESCE(a.attended, false) AS attended
        FROM classes c
-       LEFT JOIN attendees a ON a.class_id = c.id AND a.user_id = $1
+       LEFT JOIN attendees a ON a.class_id = c.id AND a.user_id = $1 AND a.waiting_since IS NULL
       WHERE a.id IS NOT NULL OR c.owner_id = $1
       ORDER BY c.event_date, c.id`,
     [userId],
