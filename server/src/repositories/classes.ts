@@ -108,3 +108,9 @@ export async function reinstateClass(q: Queryable, classId: number): Promise<voi
 export async function setProgress(q: Queryable, classId: number, progress: Progress): Promise<void> {
   await q.query('UPDATE classes SET progress = $2, updated_at = now() WHERE id = $1', [classId, progress]);
 }
+
+export type CheckinMode = 'open' | 'code';
+
+export async function setCheckinMode(q: Queryable, classId: number, mode: CheckinMode): Promise<void> {
+  await q.query('UPDATE classes SET checkin_mode = $2, updated_at = now() WHERE id = $1', [classId, mode]);
+}
