@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AttendeeRecord, Roll, RoomCode } from '../../schemas/app.ts';
 import { freshPostgres, startTestServer, type DemoKey, type TestServer } from '../../testing/harness.ts';
 import { logWatch } from '../../testing/log-watch.ts';
+import { ROLL_WAIT_MS } from './routes.ts';
 
 const SAFETY = 'Workplace Safety Basics';
 const WAITING = 'roll request waiting for a change';
@@ -73,8 +74,11 @@ describe('waiting for the roll', () => {
     const waiting = get(`${t.url}/api/classes/${classId}/roll?version=${before.version}`, owner);
     await logged(WAITING);
     // Still serving through the whole drain delay, yet the wait ends at the drain's start.
+    const drainedAt = Date.now();
     void t.server.drain();
     const reply = await waiting;
+    // Well before the wait would have ended by itself.
+    expect(Date.now() - drainedAt).toBeLessThan(ROLL_WAIT_MS - 5000);
     expect(reply).toMatchObject({ status: 200, connection: 'close' });
     expect((JSON.parse(reply.body) as { data: Roll }).data.version).toBe(before.version);
   });
