@@ -21,7 +21,12 @@ export function logWatch() {
         resolve();
         return;
       }
-      waiters.push({ text, resolve: () => seen() && resolve() });
+      waiters.push({
+        text,
+        resolve: () => {
+          if (seen()) resolve();
+        },
+      });
     });
   return { sink, lines, logged };
 }

@@ -126,8 +126,12 @@ export class RollSignals {
     this.retry = setTimeout(() => {
       this.listen().then(
         // News sent while nobody listened is lost: the waiting requests read their rolls again.
-        () => this.wakeAll(),
-        () => this.reconnectLater(),
+        () => {
+          this.wakeAll();
+        },
+        () => {
+          this.reconnectLater();
+        },
       );
     }, RECONNECT_MS);
     this.retry.unref();

@@ -25,7 +25,9 @@ function get(url: string, token: string): Promise<{ status: number; connection: 
       .get(url, { agent: false, headers: { authorization: `Bearer ${token}` } }, (res) => {
         let body = '';
         res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body }));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body });
+        });
       })
       .on('error', reject);
   });

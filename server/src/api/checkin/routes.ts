@@ -47,31 +47,30 @@ export const checkinRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, 
       await checkRollOwner(ctx.db, request.userId, id);
       // Watched before the first read, so that a change in between is not missed.
       const watch = ctx.rolls.watch(id);
-      const cleanups: (() => void)[] = [() => watch.stop()];
+      const ended = new AbortController();
+      const end = () => {
+        ended.abort();
+        watch.stop();
+      };
+      const timer = setTimeout(end, ROLL_WAIT_MS);
+      const stopDrainWatch = ctx.readiness.onDrain(end);
+      closing.signal.addEventListener('abort', end);
+      reply.raw.once('close', end);
       try {
         let roll = await readRoll(ctx.db, id);
-        if (version !== roll.version || !ctx.readiness.ready || closing.signal.aborted) return { data: roll };
-        let waiting = true;
-        const end = () => {
-          waiting = false;
-          watch.stop();
-        };
-        const timer = setTimeout(end, ROLL_WAIT_MS);
-        cleanups.push(() => clearTimeout(timer), ctx.readiness.onDrain(end));
-        closing.signal.addEventListener('abort', end);
-        reply.raw.once('close', end);
-        cleanups.push(
-          () => closing.signal.removeEventListener('abort', end),
-          () => reply.raw.off('close', end),
-        );
+        if (version !== roll.version || closing.signal.aborted) return { data: roll };
         request.log.debug({ class_id: id }, 'roll request waiting for a change');
-        while (waiting && roll.version === version) {
+        while (!ended.signal.aborted && roll.version === version) {
           await watch.next();
           roll = await readRoll(ctx.db, id);
         }
         return { data: roll };
       } finally {
-        for (const cleanup of cleanups) cleanup();
+        clearTimeout(timer);
+        stopDrainWatch();
+        closing.signal.removeEventListener('abort', end);
+        reply.raw.off('close', end);
+        watch.stop();
       }
     },
   );

@@ -173,7 +173,7 @@ describe('GET /api/openapi.json', () => {
     const doc = JSON.parse(res.body) as OpenApiDocument;
     expect(doc.openapi).toMatch(/^3\.1\.\d+$/);
     expect(doc.paths['/api/attendee']?.['post']?.requestBody?.content).toHaveProperty(['application/x-www-form-urlencoded', 'schema', 'properties', 'class_id']);
-    const checkin = doc.paths['/api/attendee/{id}/checkin']?.['post']?.requestBody?.content?.['application/x-www-form-urlencoded']?.schema as { properties?: object } | undefined;
+    const checkin = doc.paths['/api/attendee/{id}/checkin']?.['post']?.requestBody?.content['application/x-www-form-urlencoded']?.schema as { properties?: object } | undefined;
     expect(Object.keys(checkin?.properties ?? {})).toEqual(['code', 'step', 'method']);
     expect(doc.paths['/api/classes/{id}/roll']?.['get']?.parameters).toEqual(expect.arrayContaining([expect.objectContaining({ in: 'query', name: 'version' })]));
   });
