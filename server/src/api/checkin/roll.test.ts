@@ -85,8 +85,8 @@ describe('waiting for the roll', () => {
     expect((JSON.parse(reply.body) as { data: Roll }).data.version).toBe(before.version);
   });
 
-  // Two servers on one PostgreSQL database, as two processes behind the proxy are.
-  it.runIf(process.env['DATABASE_URL'])('answers within 2 s of a check-in made through another server', async () => {
+  /** Two servers on one PostgreSQL database, as two processes behind the proxy are; the first one's log is watched. */
+  async function twoServers() {
     const database = await freshPostgres(process.env['DATABASE_URL'] ?? '');
     drop.push(() => database.drop());
     const jwtSecret = 'a-signing-key-that-both-servers-share-0123456789';
@@ -95,7 +95,11 @@ describe('waiting for the roll', () => {
     servers.push(watching);
     const other = await startTestServer({ databaseUrl: database.url, jwtSecret });
     servers.push(other);
+    return { watching, other, logged };
+  }
 
+  /** Bob checks in through `other` while the owner waits on `watching`; answers how long the owner's answer took after it. */
+  async function checkInAcross(watching: TestServer, other: TestServer, logged: (text: string) => Promise<void>) {
     const classId = await watching.classId(SAFETY);
     const owner = await watching.token('olivia');
     const before = await firstRoll(watching, classId, owner);
@@ -105,13 +109,29 @@ describe('waiting for the roll', () => {
       return reply;
     });
     await logged(WAITING);
-
     const checkedIn = await other.request('POST', `/api/attendee/${await attendeeOf(other, 'bob', SAFETY)}/checkin`, { token: await other.token('bob'), form: {} });
     expect(checkedIn.status).toBe(200);
     const checkedInAt = Date.now();
     const after = await waiting;
     expect(after.data.checked_in).toBe(before.checked_in + 1);
-    expect(answeredAt - checkedInAt).toBeLessThan(2000);
+    return answeredAt - checkedInAt;
+  }
+
+  const postgres = process.env['DATABASE_URL'];
+
+  it.runIf(postgres)('answers within 2 s of a check-in made through another server', async () => {
+    const { watching, other, logged } = await twoServers();
+    expect(await checkInAcross(watching, other, logged)).toBeLessThan(2000);
+  });
+
+  it.runIf(postgres)('listens again after its listening connection is lost', async () => {
+    const { watching, other, logged } = await twoServers();
+    const listeners = async () =>
+      Number((await watching.db.query<{ n: string }>("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN class_roll'"))[0]?.n);
+    expect(await listeners()).toBe(2);
+    await watching.db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN class_roll'");
+    await expect.poll(listeners, { timeout: 15_000 }).toBe(2);
+    expect(await checkInAcross(watching, other, logged)).toBeLessThan(2000);
   });
 });
 
