@@ -315,6 +315,47 @@ describe('checking in with the room code', () => {
   });
 });
 
+describe('the office\'s reports of check-ins', () => {
+  let scene: Scene;
+  beforeAll(async () => {
+    scene = new Scene();
+    await scene.start();
+    await scene.move('on_start');
+    const { code, step } = await scene.shown();
+    expect((await scene.checkIn('bob', { code, method: 'scanned' })).status).toBe(200);
+    scene.at(5 * 60);
+    expect((await scene.checkIn('alice', { code, step: String(step), method: 'scanned' })).status).toBe(200);
+  });
+  afterAll(async () => {
+    await scene.t.close();
+  });
+
+  it('counts each class\'s check-ins by how they were made', async () => {
+    const reply = await scene.t.request<{ items: Record<string, unknown>[] }>('GET', '/api/office/reports/checkins', { token: await scene.t.token('olivia') });
+    expect(reply.status).toBe(200);
+    const byTitle = new Map(reply.data.items.map((row) => [row['course_title'], row]));
+    expect(byTitle.get(SECURITY)).toMatchObject({ checkin_mode: 'code', enrolled: 3, checked_in: 2, open: 0, typed: 0, scanned: 1, link: 0, late: 1 });
+    expect(byTitle.get('Workplace Safety Basics')).toMatchObject({ checkin_mode: 'open', enrolled: 5, checked_in: 3, open: 3, scanned: 0, late: 0 });
+    const csv = await (await fetch(`${scene.t.url}/api/office/reports/checkins?format=csv`, { headers: { authorization: `Bearer ${await scene.t.token('olivia')}` } })).text();
+    const lines = csv.split('\r\n');
+    expect(lines[0]).toBe('class_id,external_id,course_title,event_date,state,checkin_mode,enrolled,checked_in,open,typed,scanned,link,late');
+    expect(lines.find((line) => line.includes(SECURITY))).toMatch(/,running,code,3,2,0,0,1,0,1$/);
+  });
+
+  it('gives the method of each participant in the attendance report', async () => {
+    const reply = await scene.t.request<{ items: { name: string; checkin_method: string | null; checked_in_at: string | null }[] }>(
+      'GET',
+      `/api/office/reports/attendance?class_id=${await scene.t.classId(SECURITY)}`,
+      { token: await scene.t.token('olivia') },
+    );
+    expect(reply.data.items.map((row) => [row.name, row.checkin_method, row.checked_in_at])).toEqual([
+      ['Alice Martin', 'late', iso(stepStart(stepAt(T0)))],
+      ['Bob Nguyen', 'scanned', iso(T0)],
+      ['David Okafor', null, null],
+    ]);
+  });
+});
+
 describe('the class records', () => {
   let t: TestServer;
   beforeAll(async () => {
