@@ -36,7 +36,7 @@ export const attendeeRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base,
       const userId = Number(request.body.user_id);
       if (userId !== request.userId) throw forbidden('You can only enrol yourself');
       const record = await enrol(db, userId, Number(request.body.class_id));
-      await ctx.rolls.changed(record.class_id);
+      await ctx.rolls.changed(record.class_id, request.log);
       reply.code(201);
       return { data: record };
     },
@@ -58,7 +58,7 @@ export const attendeeRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base,
     async (request) => {
       const judge = roomCodeJudge(ctx, request, request.userId, checkinFields(request.body));
       const record = await checkIn(db, request.userId, Number(request.params.id), judge);
-      await ctx.rolls.changed(record.class_id);
+      await ctx.rolls.changed(record.class_id, request.log);
       return { data: record };
     },
   );

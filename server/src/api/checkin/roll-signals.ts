@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { Database } from '../../db/db.ts';
 
@@ -38,10 +39,16 @@ export class RollSignals {
     if (this.db.kind === 'postgres' && this.databaseUrl !== undefined) await this.listen();
   }
 
-  /** Called once a change of the class's roll is committed. */
-  async changed(classId: number): Promise<void> {
+  /**
+   * Called once a change of the class's roll is committed. Never fails: the change stands, and a
+   * waiting roll that missed the news answers it at the end of its wait.
+   */
+  async changed(classId: number, log: FastifyBaseLogger): Promise<void> {
     this.wake(classId);
-    if (this.db.kind === 'postgres') await this.db.query('SELECT pg_notify($1, $2)', [CHANNEL, String(classId)]);
+    if (this.db.kind !== 'postgres') return;
+    await this.db.query('SELECT pg_notify($1, $2)', [CHANNEL, String(classId)]).catch((err: unknown) => {
+      log.warn({ cause: (err as Error).message, class_id: classId }, 'roll change not announced');
+    });
   }
 
   watch(classId: number): RollWatch {
