@@ -68,6 +68,7 @@ function course(class_id: number, course_title: string, event_date: string, stat
     updated_at: created,
     seats: null,
     waiting_count: 0,
+    checkin_mode: 'open',
   };
 }
 

@@ -338,12 +338,13 @@ test('an office in Asia/Kolkata picks its zone by the old name, downloads the us
   const attendanceFile = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download CSV' }).click();
   const [header, ...rows] = await lines(attendanceFile);
-  expect(header).toBe('\ufeffclass_external_id,course_title,event_date,email,name,department_code,checked_in,checked_in_at,attended');
+  expect(header).toBe('\ufeffclass_external_id,course_title,event_date,email,name,department_code,checked_in,checked_in_at,attended,checkin_method');
   const alice = rows.find((line) => line.includes('alice.martin@company.example'))?.split(',') ?? [];
   // The report names the class's day and hour as the screen does, in office time.
   expect(alice[2]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}\+05:30$/);
   expect(shown).toContain(`${alice[2]?.slice(0, 10)} ${alice[2]?.slice(11, 16)}`);
   expect(alice[7]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+05:30$/);
+  expect(alice[9]).toBe('open');
 });
 
 test('the home screen answers per department and opens the required-class matrix behind a department\'s figure', async ({ page }) => {

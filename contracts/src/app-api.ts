@@ -44,6 +44,8 @@ export interface ClassRecord {
   notes: string;
   /** The viewer's place on the class's waiting list (1 is next); absent unless the viewer waits for a seat. */
   waiting_position?: number;
+  /** 1 when participants check in with the room code; absent on open classes. */
+  checkin_code?: 1;
 }
 
 /** One user's enrolment in a class, as the curriculum server sends it. */
@@ -56,6 +58,50 @@ export interface AttendeeRecord {
   attendance: number;
   /** The place on the class's waiting list (1 is next); absent when the enrolment has a seat. */
   waiting_position?: number;
+  /** How the check-in was made; null before it. */
+  checkin_method: CheckinMethod | null;
+  /** When the check-in counts from, ISO UTC; null before it. */
+  checkin_at: string | null;
+}
+
+/** How a check-in was made: "open" in a class without the room code, "late" for a code sent later from the phone's queue. */
+export type CheckinMethod = 'open' | 'typed' | 'scanned' | 'link' | 'late';
+
+/** The room code of a running class, for its owner's screen (`GET /classes/:id/room-code`). */
+export interface RoomCode {
+  class_id: number;
+  code: string;
+  step: number;
+  /** Seconds per step. */
+  period: number;
+  /** Seconds until the next code. */
+  seconds_left: number;
+}
+
+/** One who has checked in, on the roll. */
+export interface RollPresent {
+  attendee_id: number;
+  user_id: number;
+  user_name: string;
+  checkin_method: CheckinMethod;
+  checkin_at: string;
+}
+
+/** One enrolled who has not checked in, on the roll. */
+export interface RollMissing {
+  attendee_id: number;
+  user_id: number;
+  user_name: string;
+}
+
+/** A class's roll (`GET /classes/:id/roll?version=V`); `version` is opaque and changes with the roll. */
+export interface Roll {
+  class_id: number;
+  version: string;
+  enrolled: number;
+  checked_in: number;
+  present: RollPresent[];
+  missing: RollMissing[];
 }
 
 /** A user's profile, as the curriculum server sends it. */

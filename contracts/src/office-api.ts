@@ -57,7 +57,11 @@ export interface OfficeClass {
   /** null: as many as enrol. `enrolled_count` counts the seats taken. */
   seats: number | null;
   waiting_count: number;
+  /** "code": participants check in with the code shown in the room. */
+  checkin_mode: CheckinMode;
 }
+
+export type CheckinMode = 'open' | 'code';
 
 export interface Enrolment {
   attendee_id: number;

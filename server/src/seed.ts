@@ -3,6 +3,7 @@ import { hashPassword } from './passwords.ts';
 import { avatarPng, type Rgb } from './png.ts';
 import type { Progress } from './schemas/app.ts';
 import { enrolDemoAttendee } from './repositories/attendees.ts';
+import { startRun } from './repositories/class-runs.ts';
 import { createDemoClass } from './repositories/classes.ts';
 import { createDemoUser } from './repositories/users.ts';
 
@@ -206,6 +207,8 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
         progress: item.progress,
       });
       if (classId === undefined) throw new Error('class insert returned no id');
+      // A demo class that runs has run since the seed, as one started by its owner would have.
+      if (item.progress === 'running') await startRun(tx, classId, new Date().toISOString());
       for (const code of item.requiredFor) {
         await tx.query('INSERT INTO class_requirements (class_id, department_code) VALUES ($1, $2)', [classId, code]);
       }

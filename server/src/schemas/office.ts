@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { CheckinMethod } from './app.ts';
 import { Id, literals } from './common.ts';
 
 /** The records of the office API, field by field in the order the replies carry them. Times are UTC ISO texts. */
@@ -12,6 +13,10 @@ export const ClassState = literals(CLASS_STATES);
 export type ClassState = Static<typeof ClassState>;
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const CHECKIN_MODES = ['open', 'code'] as const;
+export const CheckinMode = literals(CHECKIN_MODES);
+export type CheckinMode = Static<typeof CheckinMode>;
+
 
 export const OfficeUser = Type.Object({
   user_id: Id,
@@ -71,6 +76,8 @@ export const OfficeClass = Type.Object({
   /** null: as many as enrol. `enrolled_count` counts the seats taken. */
   seats: Nullable(Type.Integer({ minimum: 1 })),
   waiting_count: Type.Integer(),
+  /** "code": participants check in with the code shown in the room. */
+  checkin_mode: CheckinMode,
 });
 export type OfficeClass = Static<typeof OfficeClass>;
 
@@ -182,6 +189,7 @@ export const AttendanceRow = Type.Object({
   checked_in: Type.Boolean(),
   checked_in_at: Nullable(Type.String()),
   attended: Type.Boolean(),
+  checkin_method: Nullable(CheckinMethod),
 });
 export type AttendanceRow = Static<typeof AttendanceRow>;
 
@@ -203,6 +211,24 @@ export const MatrixRow = Type.Object({
   missing: Type.Integer(),
 });
 export type MatrixRow = Static<typeof MatrixRow>;
+
+/** A class and how its participants checked in, by method. */
+export const CheckinsRow = Type.Object({
+  class_id: Id,
+  external_id: Type.String(),
+  course_title: Type.String(),
+  event_date: Type.String(),
+  state: ClassState,
+  checkin_mode: CheckinMode,
+  enrolled: Type.Integer(),
+  checked_in: Type.Integer(),
+  open: Type.Integer(),
+  typed: Type.Integer(),
+  scanned: Type.Integer(),
+  link: Type.Integer(),
+  late: Type.Integer(),
+});
+export type CheckinsRow = Static<typeof CheckinsRow>;
 
 export const HistoryRow = Type.Object({
   class_id: Id,

@@ -1,8 +1,8 @@
 import type * as Contracts from '@curriculum/contracts';
 import { describe, expectTypeOf, it } from 'vitest';
-import type { AttendeeRecord, ClassRecord, ProfileRecord } from './app.ts';
+import type { AttendeeRecord, CheckinMethod, ClassRecord, ProfileRecord, Roll, RoomCode } from './app.ts';
 import type { Page } from './common.ts';
-import type { AppliedImport, AuditEntry, BulkResult, ClassState, Enrolment, MailState, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, Overview, RequiredClass, Role, TimeZoneChoice } from './office.ts';
+import type { AppliedImport, AuditEntry, CheckinMode, BulkResult, ClassState, Enrolment, MailState, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, Overview, RequiredClass, Role, TimeZoneChoice } from './office.ts';
 
 // Checked by the type checker (npm run typecheck): the records the schemas give are exactly the
 // ones the app and the console read from @curriculum/contracts. At run time there is nothing to compare.
@@ -11,11 +11,15 @@ describe('record schemas', () => {
     expectTypeOf<ClassRecord>().toEqualTypeOf<Contracts.ClassRecord>();
     expectTypeOf<AttendeeRecord>().toEqualTypeOf<Contracts.AttendeeRecord>();
     expectTypeOf<ProfileRecord>().toEqualTypeOf<Contracts.ProfileRecord>();
+    expectTypeOf<CheckinMethod>().toEqualTypeOf<Contracts.CheckinMethod>();
+    expectTypeOf<RoomCode>().toEqualTypeOf<Contracts.RoomCode>();
+    expectTypeOf<Roll>().toEqualTypeOf<Contracts.Roll>();
   });
 
   it('give the office API records of the contracts', () => {
     expectTypeOf<Role>().toEqualTypeOf<Contracts.Role>();
     expectTypeOf<ClassState>().toEqualTypeOf<Contracts.ClassState>();
+    expectTypeOf<CheckinMode>().toEqualTypeOf<Contracts.CheckinMode>();
     expectTypeOf<OfficeUser>().toEqualTypeOf<Contracts.OfficeUser>();
     expectTypeOf<RequiredClass>().toEqualTypeOf<Contracts.RequiredClass>();
     expectTypeOf<OfficeDepartment>().toEqualTypeOf<Contracts.OfficeDepartment>();

@@ -29,6 +29,7 @@ const course: OfficeClass = {
   updated_at: '2027-01-04T09:00:00.000Z',
   seats: null,
   waiting_count: 0,
+  checkin_mode: 'open',
 };
 
 describe('EnrolmentsPage: enrol a department', () => {

@@ -1,9 +1,11 @@
 import type { Database, Queryable } from '../../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../../db/db.ts';
+import { ISO_UTC } from '../../db/sql.ts';
 import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../../errors.ts';
 import type { AttendeeRecord, Progress } from '../../schemas/app.ts';
 import type { MailQueue } from '../../mail/queue.ts';
 import * as attendees from '../../repositories/attendees.ts';
+import type { RoomCodeJudge } from '../checkin/judgement.ts';
 import { fillFreeSeats, withoutSeatFields } from './seats.ts';
 
 export const ON_WAITING_LIST = 'On the waiting list';
@@ -15,6 +17,8 @@ const ATTENDEE_SELECT = `
          u.name AS user_name,
          a.attended::int AS attended,
          a.checked_in::int AS attendance,
+         a.checkin_method,
+         to_char(a.checked_in_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS checkin_at,
          ${attendees.WAITING_POSITION_SQL} AS waiting_position
     FROM attendees a
     JOIN users u ON u.id = a.user_id`;
@@ -42,6 +46,8 @@ interface LockedAttendee {
   progress: Progress;
   cancelled: boolean;
   waiting: boolean;
+  checkin_mode: 'open' | 'code';
+  checkin_salt: string;
 }
 
 type ClassLock = 'share' | 'update';
@@ -55,7 +61,7 @@ async function lockAttendee(tx: Queryable, attendeeId: number, classLock: ClassL
   await lockSeatedClassOf(tx, attendeeId, classLock);
   const rows = await tx.query<LockedAttendee>(
     `SELECT a.id, a.user_id, a.checked_in, c.id AS class_id, c.owner_id, c.progress, c.cancelled_at IS NOT NULL AS cancelled,
-            a.waiting_since IS NOT NULL AS waiting
+            a.waiting_since IS NOT NULL AS waiting, c.checkin_mode, c.checkin_salt
        FROM attendees a JOIN classes c ON c.id = a.class_id
       WHERE a.id = $1
         FOR UPDATE OF a
@@ -142,12 +148,20 @@ export function leave(db: Database, mail: MailQueue, userId: number, attendeeId:
   });
 }
 
-export function checkIn(db: Database, userId: number, attendeeId: number): Promise<AttendeeRecord> {
+/** `roomCode` judges the check-ins into classes that need the room code. */
+export function checkIn(db: Database, userId: number, attendeeId: number, roomCode: RoomCodeJudge): Promise<AttendeeRecord> {
   return db.transaction(async (tx) => {
     const row = await lockAttendee(tx, attendeeId);
     if (row.user_id !== userId) throw forbidden('You can only check yourself in');
     if (row.cancelled) throw conflict(CLASS_CANCELLED);
     if (row.progress === 'not_started') throw conflict('Class has not started');
+    if (row.checkin_mode === 'code') {
+      // A late check-in may arrive while the class is halted; the judge decides.
+      if (row.checked_in) throw conflict('Already checked in');
+      const judged = await roomCode(tx, row);
+      await attendees.checkInWithCode(tx, attendeeId, judged.method, judged.at);
+      return attendeeById(tx, attendeeId);
+    }
     if (row.progress === 'halted') throw conflict('Class is halted');
     if (row.checked_in) throw conflict('Already checked in');
     if (row.waiting) throw conflict(ON_WAITING_LIST);

@@ -5,13 +5,14 @@ import { difference, writeAudit } from '../audit/repository.ts';
 import { DEPARTMENT_CODE } from '../departments/repository.ts';
 import type { Actor } from '../actor.ts';
 import type { ClassState, Enrolment, OfficeClass } from '../../../schemas/office.ts';
+import { CHECKIN_MODES, type CheckinMode } from '../../../schemas/office.ts';
 import type { Page, PageQuery } from '../../../schemas/common.ts';
 import { readTimeInput, timeZone, toUtc } from '../settings/repository.ts';
 import { canonicalZone } from '../settings/time-zones.ts';
 import { ISO_UTC, Where, containsPattern, pageOf } from '../sql.ts';
 import { orderBy } from '../users/repository.ts';
 import { WAITING_POSITION_SQL, leave, seatCounts, takeSeat } from '../../../repositories/attendees.ts';
-import { cancelClass, createClass as insertClass, reinstateClass, setSeats, updateClassFields } from '../../../repositories/classes.ts';
+import { cancelClass, createClass as insertClass, reinstateClass, setCheckinMode, setSeats, updateClassFields } from '../../../repositories/classes.ts';
 import { enrolAllInSeats, fillFreeSeats, mailPromoted } from '../../attendees/seats.ts';
 import type { MailQueue } from '../../../mail/queue.ts';
 
@@ -38,7 +39,8 @@ const CLASS_SELECT = `
          to_char(c.cancelled_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS cancelled_at,
          to_char(c.updated_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS updated_at,
          c.seats,
-         (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.waiting_since IS NOT NULL) AS waiting_count`;
+         (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.waiting_since IS NOT NULL) AS waiting_count,
+         c.checkin_mode`;
 
 const CLASS_FROM = ' FROM classes c JOIN users o ON o.id = c.owner_id';
 
@@ -120,6 +122,7 @@ export interface ClassInput {
   required_for?: string[] | undefined;
   /** null: no limit. */
   seats?: number | null | undefined;
+  checkin_mode?: CheckinMode | undefined;
 }
 
 export const EXTERNAL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
@@ -135,6 +138,7 @@ interface ClassValues {
   event_date: string;
   owner_id: number;
   required_for: string[];
+  checkin_mode: CheckinMode;
 }
 
 async function resolveInput(tx: Queryable, input: ClassInput): Promise<Partial<ClassValues>> {
@@ -192,6 +196,10 @@ async function resolveInput(tx: Queryable, input: ClassInput): Promise<Partial<C
     }
     out.required_for = codes;
   }
+  if (input.checkin_mode !== undefined) {
+    if (!(CHECKIN_MODES as readonly string[]).includes(input.checkin_mode)) throw badRequest('Check-in mode must be open or code');
+    out.checkin_mode = input.checkin_mode;
+  }
   return out;
 }
 
@@ -204,6 +212,7 @@ function auditView(item: OfficeClass): Record<string, unknown> {
     event_date: item.event_date,
     owner_id: item.owner_id,
     required_for: item.required_for,
+    checkin_mode: item.checkin_mode,
   };
 }
 
@@ -237,6 +246,7 @@ export async function createClass(tx: Queryable, actor: Actor, input: ClassInput
   if (id === undefined) throw new Error('class insert returned no id');
   await writeRequirements(tx, id, values.required_for ?? []);
   if (input.seats !== undefined && input.seats !== null) await setSeats(tx, id, checkSeats(input.seats));
+  if (values.checkin_mode === 'code') await setCheckinMode(tx, id, values.checkin_mode);
   const created = await requireClass(tx, id);
   await writeAudit(tx, actor, { action: 'class.create', entity: 'class', entityId: id, before: null, after: seatsInView(auditView(created), created) });
   return created;
@@ -285,6 +295,7 @@ export async function updateClass(tx: Queryable, actor: Actor, classId: number, 
   if (!change) return seatsChanged ? requireClass(tx, classId) : before;
   await updateClassFields(tx, classId, { ...before, ...values });
   if (values.required_for !== undefined) await writeRequirements(tx, classId, values.required_for);
+  if (values.checkin_mode !== undefined && values.checkin_mode !== before.checkin_mode) await setCheckinMode(tx, classId, values.checkin_mode);
   await writeAudit(tx, actor, { action: 'class.update', entity: 'class', entityId: classId, ...change });
   return requireClass(tx, classId);
 }

@@ -7,12 +7,13 @@ import type { MailQueue } from '../../../mail/queue.ts';
 import type { Actor } from '../actor.ts';
 import { readTimeInput, timeZone, toUtc, type TimeInput } from '../settings/repository.ts';
 import { ISO_UTC, officeTimeSql } from '../sql.ts';
-import { createClassesInBulk, setSeatsInBulk, updateClassesInBulk } from '../../../repositories/classes.ts';
+import { createClassesInBulk, setCheckinModes, setSeatsInBulk, updateClassesInBulk } from '../../../repositories/classes.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
 import { YIELD_EVERY, breathe, hasNul, refusalAt, rowErrors, type ImportPlan, type Progress } from './types.ts';
 import type { RowAnswer, RowError } from '../../../schemas/office.ts';
+import { CHECKIN_MODES, type CheckinMode } from '../../../schemas/office.ts';
 
-export const CLASS_COLUMNS = ['external_id', 'course_title', 'course_summary', 'event_date', 'owner_email', 'required_for', 'notes', 'seats'] as const;
+export const CLASS_COLUMNS = ['external_id', 'course_title', 'course_summary', 'event_date', 'owner_email', 'required_for', 'notes', 'seats', 'checkin_mode'] as const;
 export type ClassColumn = (typeof CLASS_COLUMNS)[number];
 
 interface StoredClass {
@@ -27,6 +28,7 @@ interface StoredClass {
   required_for: string[];
   seats: number | null;
   waiting_count: number;
+  checkin_mode: CheckinMode;
 }
 
 interface Values {
@@ -39,6 +41,7 @@ interface Values {
   required_for: string[];
   /** null: no limit; an empty cell. */
   seats: number | null;
+  checkin_mode: CheckinMode;
 }
 
 interface Planned {
@@ -53,7 +56,8 @@ const STORED_SELECT = `
          c.owner_id, o.email AS owner_email,
          COALESCE((SELECT json_agg(r.department_code ORDER BY r.department_code) FROM class_requirements r WHERE r.class_id = c.id), '[]'::json) AS required_for,
          c.seats,
-         (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.waiting_since IS NOT NULL) AS waiting_count
+         (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.waiting_since IS NOT NULL) AS waiting_count,
+         c.checkin_mode
     FROM classes c JOIN users o ON o.id = c.owner_id`;
 
 /** An empty cell is no limit. */
@@ -126,7 +130,7 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
     const existing = stored.get(key);
     const base: Values = existing
       ? { ...existing }
-      : { course_title: '', course_summary: '', notes: '', event_date: '', owner_id: 0, owner_email: '', required_for: [], seats: null };
+      : { course_title: '', course_summary: '', notes: '', event_date: '', owner_id: 0, owner_email: '', required_for: [], seats: null, checkin_mode: 'open' };
     const next: Values = { ...base };
 
     const title = cell(cells, 'course_title');
@@ -177,10 +181,16 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
       const freesSeats = existing && existing.waiting_count > 0 && seats !== undefined && (seats === null || existing.seats === null || seats > existing.seats);
       if (freesSeats && !mail) fail('seats', 'More seats for a class with a waiting list are given in the console, which mails those who get one');
     }
+    const mode = cell(cells, 'checkin_mode');
+    if (mode !== undefined) {
+      const given = mode.toLowerCase() || 'open';
+      if ((CHECKIN_MODES as readonly string[]).includes(given)) next.checkin_mode = given as CheckinMode;
+      else fail('checkin_mode', 'Check-in mode must be open or code');
+    }
 
     let changes: Record<string, [unknown, unknown]> | null = null;
     if (existing) {
-      for (const field of ['course_title', 'course_summary', 'notes', 'event_date'] as const) {
+      for (const field of ['course_title', 'course_summary', 'notes', 'event_date', 'checkin_mode'] as const) {
         if (existing[field] !== next[field]) (changes ??= {})[field] = [existing[field], next[field]];
       }
       if (existing.owner_id !== next.owner_id) (changes ??= {})['owner_email'] = [existing.owner_email, next.owner_email];
@@ -211,6 +221,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
     const chunk = creates.slice(start, start + CHUNK);
     const rows = await createClassesInBulk(tx, chunk.map((item) => ({ ...item.next, external_id: item.answer.key })));
     const ids = new Map(rows.map((row) => [row.external_id, row.id]));
+    await setCheckinModes(tx, chunk.flatMap((item) => (item.next.checkin_mode === 'code' ? [{ id: ids.get(item.answer.key) ?? 0, checkin_mode: item.next.checkin_mode }] : [])));
     for (const item of chunk) {
       const found = ids.get(item.answer.key);
       // Another writer created a class with this external id after the plan was made.
@@ -232,6 +243,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
   for (let start = 0; start < changes.length; start += CHUNK) {
     const chunk = changes.slice(start, start + CHUNK);
     await updateClassesInBulk(tx, chunk.map((item) => ({ ...item.next, id: item.existing?.id ?? 0 })));
+    await setCheckinModes(tx, chunk.flatMap((item) => (item.answer.changes?.['checkin_mode'] ? [{ id: item.existing?.id ?? 0, checkin_mode: item.next.checkin_mode }] : [])));
     for (const item of chunk) {
       const id = item.existing?.id ?? 0;
       if (item.answer.changes?.['required_for']) {
@@ -295,5 +307,5 @@ export async function exportClasses(q: Queryable, department: string | undefined
       ORDER BY c.event_date, c.id`,
     department === undefined ? [zone] : [zone, department],
   );
-  return rows.map((row) => [row.external_id, row.course_title, row.course_summary, row.local, row.owner_email, row.required_for.join(' '), row.notes, row.seats === null ? '' : String(row.seats)]);
+  return rows.map((row) => [row.external_id, row.course_title, row.course_summary, row.local, row.owner_email, row.required_for.join(' '), row.notes, row.seats === null ? '' : String(row.seats), row.checkin_mode]);
 }

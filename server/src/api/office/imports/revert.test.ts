@@ -162,3 +162,20 @@ describe('progress of an apply on the embedded database', () => {
     expect(seen.at(-1)).toMatchObject({ status: 'done', applied: true, counts: { create: 20_000 } });
   });
 });
+
+describe('reverting the check-in mode of a classes import', () => {
+  it('sets the mode it changed back', async () => {
+    const modeOf = async (externalId: string) =>
+      (await t.db.query<{ checkin_mode: string }>('SELECT checkin_mode FROM classes WHERE external_id = $1', [externalId]))[0]?.checkin_mode;
+    const [first] = await t.db.query<{ external_id: string }>('SELECT external_id FROM classes ORDER BY id LIMIT 1');
+    const externalId = first?.external_id ?? '';
+    const job = await applied('classes', `external_id,checkin_mode\r\n${externalId},code\r\n`);
+    expect(job).toMatchObject({ status: 'done', counts: { change: 1 } });
+    expect(await modeOf(externalId)).toBe('code');
+
+    const { job: reverted, rows } = await revert(job.job_id);
+    expect(reverted.status).toBe('done');
+    expect(rows).toEqual([expect.objectContaining({ key: externalId, action: 'change', changes: { checkin_mode: ['code', 'open'] } })]);
+    expect(await modeOf(externalId)).toBe('open');
+  });
+});
