@@ -254,6 +254,9 @@ describe('class detail screen', () => {
       ['Enrolled', { user_id: 3, attendee_id: null }, 'POST /api/attendee', 'user_id=7&class_id=11', "You're enrolled successfully"],
       ['Un-Enrolled', { user_id: 3, attendee_id: 21, attendance: 0 }, 'DELETE /api/attendee/21', '', "You're un-enrolled successfully"],
       ['Check In', { user_id: 3, attendee_id: '21', on_start: 1, attendance: '0' }, 'POST /api/attendee/21/checkin', '', "You're checked in successfully"],
+      // A class whose room-code flag is 0 or empty is open: the same request as a class without it.
+      ['Check In', { user_id: 3, attendee_id: 21, on_start: 1, checkin_code: 0 }, 'POST /api/attendee/21/checkin', '', "You're checked in successfully"],
+      ['Check In', { user_id: 3, attendee_id: 21, on_complete: 1, checkin_code: '' }, 'POST /api/attendee/21/checkin', '', "You're checked in successfully"],
     ])('"%s": indicator gone, then the modal, then the toast', async (button, record, request, body, toast) => {
       const { element } = await open(classRecord({ class_id: 11, ...record }));
 
