@@ -42,6 +42,8 @@ export interface ClassRecord {
   /** The viewer's check-in: 1 once checked in. */
   attendance: number;
   notes: string;
+  /** 1 when participants check in with the room code; absent on open classes. */
+  checkin_code?: 1;
 }
 
 /** One user's enrolment in a class, as the curriculum server sends it. */
@@ -52,6 +54,50 @@ export interface AttendeeRecord {
   user_name: string;
   attended: number;
   attendance: number;
+  /** How the check-in was made; null before it. */
+  checkin_method: CheckinMethod | null;
+  /** When the check-in counts from, ISO UTC; null before it. */
+  checkin_at: string | null;
+}
+
+/** How a check-in was made: "open" in a class without the room code, "late" for a code sent later from the phone's queue. */
+export type CheckinMethod = 'open' | 'typed' | 'scanned' | 'link' | 'late';
+
+/** The room code of a running class, for its owner's screen (`GET /classes/:id/room-code`). */
+export interface RoomCode {
+  class_id: number;
+  code: string;
+  step: number;
+  /** Seconds per step. */
+  period: number;
+  /** Seconds until the next code. */
+  seconds_left: number;
+}
+
+/** One who has checked in, on the roll. */
+export interface RollPresent {
+  attendee_id: number;
+  user_id: number;
+  user_name: string;
+  checkin_method: CheckinMethod;
+  checkin_at: string;
+}
+
+/** One enrolled who has not checked in, on the roll. */
+export interface RollMissing {
+  attendee_id: number;
+  user_id: number;
+  user_name: string;
+}
+
+/** A class's roll (`GET /classes/:id/roll?version=V`); `version` is opaque and changes with the roll. */
+export interface Roll {
+  class_id: number;
+  version: string;
+  enrolled: number;
+  checked_in: number;
+  present: RollPresent[];
+  missing: RollMissing[];
 }
 
 /** A user's profile, as the curriculum server sends it. */

@@ -54,7 +54,11 @@ export interface OfficeClass {
   attended_count: number;
   cancelled_at: string | null;
   updated_at: string;
+  /** "code": participants check in with the code shown in the room. */
+  checkin_mode: CheckinMode;
 }
+
+export type CheckinMode = 'open' | 'code';
 
 export interface Enrolment {
   attendee_id: number;

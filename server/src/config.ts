@@ -5,6 +5,7 @@ import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import addressparser from 'nodemailer/lib/addressparser/index.js';
 import { DEFAULT_DB_TIMEOUTS, DEFAULT_POOL_SIZE, safeUrl } from './db/db.ts';
 import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL } from './google.ts';
+import type { Clock } from './clock.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { MIN_SECRET_LENGTH } from './secret.ts';
 import { DEFAULT_SEED_PASSWORD } from './seed.ts';
@@ -271,6 +272,8 @@ export type SettingValues = { [R in SettingRow as R['option']]: R['kind'] extend
 export interface ServerOptions extends Partial<SettingValues> {
   /** Where log lines go; default standard output. */
   logDestination?: Writable;
+  /** The time the routes judge by (room codes, running intervals); default the system's. */
+  clock?: Clock;
 }
 
 /** The same rows, for code that reads any of them. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Value } from 'typebox/value';
+import type { Clock } from './clock.ts';
 import type { Database, Queryable } from './db/db.ts';
 import { BatchedReads } from './db/batched-reads.ts';
 import { ReadCache } from './db/read-cache.ts';
@@ -42,6 +43,8 @@ export interface AppContext {
   authenticate: (request: FastifyRequest) => Promise<void>;
   /** Whether this process takes new requests; false while it drains for a stop. */
   readiness: Readiness;
+  /** The time the routes judge by. */
+  clock: Clock;
 }
 
 /** The row of the signed-in user that every authenticated request loads once; add columns for further checks. */

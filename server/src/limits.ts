@@ -48,7 +48,15 @@ export interface Limiters {
   beforeSignIn(request: FastifyRequest, account: string): Promise<SignInAttempt>;
   /** Counts a reset mail for the address; refuses (429) beyond the limit. */
   resetMail(request: FastifyRequest, email: string): Promise<void>;
+  /**
+   * Counts a room code sent by the user for the class before it is checked, in every process;
+   * refuses (429) after too many wrong ones lately. A right code is given back and does not count.
+   */
+  beforeRoomCode(request: FastifyRequest, userId: number, classId: number): Promise<SignInAttempt>;
 }
+
+/** Wrong room codes per person and class: at five a minute, two live codes in a million are out of reach. */
+export const ROOM_CODE_LIMIT: Limit = { max: 5, windowSeconds: 60 };
 
 function wait(seconds: number): string {
   if (seconds < 120) return `${seconds} seconds`;
@@ -130,6 +138,16 @@ export async function registerLimits(app: FastifyInstance, limits: LimitSettings
     async resetMail(request, email) {
       const [counted] = await count(request, [`reset:${hashed(email)}`], limits.reset, 'Password reset');
       if (counted && counted.count > limits.reset.max) throw tooMany('reset requests for this address', counted.ttlMs / 1000);
+    },
+    async beforeRoomCode(request, userId, classId) {
+      const counted = await count(request, [`room-code:${userId}:${classId}`], ROOM_CODE_LIMIT, 'Check-in');
+      const over = counted.find((item) => item.count > ROOM_CODE_LIMIT.max);
+      if (over) {
+        await giveBack(request, counted);
+        const retry = Math.max(1, Math.ceil(over.ttlMs / 1000));
+        throw new HttpError(429, 'Too many wrong codes. Wait a minute and try again.', { 'retry-after': String(retry) });
+      }
+      return { succeeded: () => giveBack(request, counted) };
     },
   };
 }

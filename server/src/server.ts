@@ -19,6 +19,9 @@ import {
   type ServerOptions,
 } from './config.ts';
 import { apiPlugin } from './api/plugin.ts';
+import { RoomCodes } from './api/checkin/room-code.ts';
+import { RollSignals } from './api/checkin/roll-signals.ts';
+import { systemClock, type Clock } from './clock.ts';
 import { authenticator, type AppContext } from './context.ts';
 import { demoGoogleAccounts } from './demo-google.ts';
 import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, GoogleVerifier, type GoogleSettings } from './google.ts';
@@ -150,6 +153,7 @@ interface Settings {
   google: GoogleSettings;
   smtpUrl: string | undefined;
   mailFrom: string;
+  clock: Clock;
   app: Omit<AppConfig, 'ctx' | 'inline' | 'counters'>;
   host: string;
   port: number;
@@ -250,6 +254,7 @@ async function settingsOf(options: ServerOptions): Promise<Settings> {
     },
     smtpUrl: options.smtpUrl,
     mailFrom: options.mailFrom ?? `Curriculum <no-reply@${mailDomain}>`,
+    clock: options.clock ?? systemClock,
     app: {
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
       importBodyLimit: options.importBodyLimit ?? DEFAULT_IMPORT_BODY_LIMIT,
@@ -342,6 +347,9 @@ async function startServices(
   });
   // Closed after the app (no request queues mail any more) and before the mailer and the database.
   opened.add(() => mailSender.close());
+  const rolls = new RollSignals(database, settings.memory ? undefined : settings.databaseUrl);
+  await rolls.start();
+  opened.add(() => rolls.close());
   const ctx: Omit<AppContext, 'limits'> = {
     db: database,
     tokens,
@@ -355,6 +363,9 @@ async function startServices(
     authenticate: authenticator(tokens, database),
     readiness: new Readiness(),
     classLists: new ReadCache(database),
+    clock: settings.clock,
+    roomCodes: new RoomCodes(secret),
+    rolls,
   };
   return { ctx, mailSender };
 }

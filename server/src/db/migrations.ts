@@ -298,6 +298,26 @@ export const migrations: Migration[] = [
       `CREATE INDEX audit_log_import_idx ON audit_log (at) WHERE entity = 'import' AND batch_id IS NOT NULL`,
     ],
   },
+  {
+    version: 29,
+    name: 'room-code check-in: class mode and salt, running intervals, check-in method',
+    statements: [
+      // "code": participants check in with the code shown in the room; the salt makes each class's code its own.
+      `ALTER TABLE classes ADD COLUMN checkin_mode text NOT NULL DEFAULT 'open' CHECK (checkin_mode IN ('open', 'code'))`,
+      `ALTER TABLE classes ADD COLUMN checkin_salt text NOT NULL DEFAULT gen_random_uuid()::text`,
+      // When each class ran: from a start or continue to the halt or finish that followed (open while it runs).
+      `CREATE TABLE class_runs (
+         id serial PRIMARY KEY,
+         class_id int NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+         started_at timestamptz NOT NULL,
+         ended_at timestamptz
+       )`,
+      `CREATE INDEX class_runs_class_idx ON class_runs (class_id, started_at)`,
+      `INSERT INTO class_runs (class_id, started_at) SELECT id, updated_at FROM classes WHERE progress = 'running'`,
+      `ALTER TABLE attendees ADD COLUMN checkin_method text CHECK (checkin_method IN ('open', 'typed', 'scanned', 'link', 'late'))`,
+      `UPDATE attendees SET checkin_method = 'open' WHERE checked_in`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

@@ -20,8 +20,8 @@ export async function enrolAll(q: Queryable, classId: number, userIds: readonly 
 /** A demo attendee of the seed; checked in now when `checkedIn`. */
 export async function enrolDemoAttendee(q: Queryable, classId: number, userId: number, state: { checkedIn: boolean; attended: boolean }): Promise<void> {
   await q.query(
-    `INSERT INTO attendees (class_id, user_id, checked_in, checked_in_at, attended)
-           VALUES ($1, $2, $3, CASE WHEN $3 THEN now() END, $4)`,
+    `INSERT INTO attendees (class_id, user_id, checked_in, checked_in_at, attended, checkin_method)
+           VALUES ($1, $2, $3, CASE WHEN $3 THEN now() END, $4, CASE WHEN $3 THEN 'open' END)`,
     [classId, userId, state.checkedIn, state.attended],
   );
 }
@@ -31,7 +31,14 @@ export async function leave(q: Queryable, attendeeId: number): Promise<void> {
 }
 
 export async function checkIn(q: Queryable, attendeeId: number): Promise<void> {
-  await q.query('UPDATE attendees SET checked_in = true, checked_in_at = now() WHERE id = $1', [attendeeId]);
+  await q.query("UPDATE attendees SET checked_in = true, checked_in_at = now(), checkin_method = 'open' WHERE id = $1", [attendeeId]);
+}
+
+export type RoomCodeMethod = 'typed' | 'scanned' | 'link' | 'late';
+
+/** A check-in with the room code, made at `at` (ISO UTC): for a late one, when its code was read. */
+export async function checkInWithCode(q: Queryable, attendeeId: number, method: RoomCodeMethod, at: string): Promise<void> {
+  await q.query('UPDATE attendees SET checked_in = true, checked_in_at = $2, checkin_method = $3 WHERE id = $1', [attendeeId, at, method]);
 }
 
 export async function setAttended(q: Queryable, attendeeId: number, attended: boolean): Promise<void> {

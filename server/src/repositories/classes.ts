@@ -108,3 +108,18 @@ export async function reinstateClass(q: Queryable, classId: number): Promise<voi
 export async function setProgress(q: Queryable, classId: number, progress: Progress): Promise<void> {
   await q.query('UPDATE classes SET progress = $2, updated_at = now() WHERE id = $1', [classId, progress]);
 }
+
+export type CheckinMode = 'open' | 'code';
+
+/** One statement for any number of classes. */
+export async function setCheckinModes(q: Queryable, classes: readonly { id: number; checkin_mode: CheckinMode }[]): Promise<void> {
+  if (classes.length === 0) return;
+  await q.query(
+    `UPDATE classes c SET checkin_mode = x.m, updated_at = now() FROM unnest($1::int[], $2::text[]) AS x(id, m) WHERE c.id = x.id`,
+    [classes.map((row) => row.id), classes.map((row) => row.checkin_mode)],
+  );
+}
+
+export async function setCheckinMode(q: Queryable, classId: number, mode: CheckinMode): Promise<void> {
+  await q.query('UPDATE classes SET checkin_mode = $2, updated_at = now() WHERE id = $1', [classId, mode]);
+}

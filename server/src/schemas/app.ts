@@ -6,6 +6,9 @@ import { Id, literals } from './common.ts';
 export const Progress = literals(['not_started', 'running', 'halted', 'finished'] as const);
 export type Progress = Static<typeof Progress>;
 
+export const CheckinMethod = literals(['open', 'typed', 'scanned', 'link', 'late'] as const);
+export type CheckinMethod = Static<typeof CheckinMethod>;
+
 /** 0 or 1. */
 const Flag = Type.Integer({ minimum: 0, maximum: 1 });
 
@@ -25,6 +28,8 @@ export const ClassRecord = Type.Object({
   attendance: Flag,
   /** HTML, may be empty. */
   notes: Type.String(),
+  /** 1 when participants check in with the room code; absent on open classes. */
+  checkin_code: Type.Optional(Type.Literal(1)),
 });
 export type ClassRecord = Static<typeof ClassRecord>;
 
@@ -37,8 +42,45 @@ export const AttendeeRecord = Type.Object({
   attended: Flag,
   /** Checked in. */
   attendance: Flag,
+  /** How the check-in was made; null before it. */
+  checkin_method: Type.Union([CheckinMethod, Type.Null()]),
+  /** When the check-in counts from (UTC), or null. */
+  checkin_at: Type.Union([Type.String(), Type.Null()]),
 });
 export type AttendeeRecord = Static<typeof AttendeeRecord>;
+
+/** The code shown in the room of a running class; `seconds_left` until the next one. */
+export const RoomCode = Type.Object({
+  class_id: Id,
+  code: Type.String({ pattern: '^[0-9]{6}$' }),
+  step: Type.Integer({ minimum: 0 }),
+  period: Type.Integer(),
+  seconds_left: Type.Integer({ minimum: 1 }),
+});
+export type RoomCode = Static<typeof RoomCode>;
+
+export const RollPresent = Type.Object({
+  attendee_id: Id,
+  user_id: Id,
+  user_name: Type.String(),
+  checkin_method: CheckinMethod,
+  checkin_at: Type.String(),
+});
+export type RollPresent = Static<typeof RollPresent>;
+
+export const RollMissing = Type.Object({ attendee_id: Id, user_id: Id, user_name: Type.String() });
+export type RollMissing = Static<typeof RollMissing>;
+
+/** Who of a class's enrolled has checked in; `version` changes whenever the roll does. */
+export const Roll = Type.Object({
+  class_id: Id,
+  version: Type.String(),
+  enrolled: Type.Integer(),
+  checked_in: Type.Integer(),
+  present: Type.Array(RollPresent),
+  missing: Type.Array(RollMissing),
+});
+export type Roll = Static<typeof Roll>;
 
 /** Unset values are "". */
 export const ProfileRecord = Type.Object({

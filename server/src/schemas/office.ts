@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { CheckinMethod } from './app.ts';
 import { Id, literals } from './common.ts';
 
 /** The records of the office API, field by field in the order the replies carry them. Times are UTC ISO texts. */
@@ -10,6 +11,10 @@ export type Role = Static<typeof Role>;
 export const CLASS_STATES = ['not_started', 'running', 'halted', 'finished', 'cancelled'] as const;
 export const ClassState = literals(CLASS_STATES);
 export type ClassState = Static<typeof ClassState>;
+
+export const CHECKIN_MODES = ['open', 'code'] as const;
+export const CheckinMode = literals(CHECKIN_MODES);
+export type CheckinMode = Static<typeof CheckinMode>;
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -68,6 +73,8 @@ export const OfficeClass = Type.Object({
   attended_count: Type.Integer(),
   cancelled_at: Nullable(Type.String()),
   updated_at: Type.String(),
+  /** "code": participants check in with the code shown in the room. */
+  checkin_mode: CheckinMode,
 });
 export type OfficeClass = Static<typeof OfficeClass>;
 
@@ -177,6 +184,7 @@ export const AttendanceRow = Type.Object({
   checked_in: Type.Boolean(),
   checked_in_at: Nullable(Type.String()),
   attended: Type.Boolean(),
+  checkin_method: Nullable(CheckinMethod),
 });
 export type AttendanceRow = Static<typeof AttendanceRow>;
 
@@ -198,6 +206,24 @@ export const MatrixRow = Type.Object({
   missing: Type.Integer(),
 });
 export type MatrixRow = Static<typeof MatrixRow>;
+
+/** A class and how its participants checked in, by method. */
+export const CheckinsRow = Type.Object({
+  class_id: Id,
+  external_id: Type.String(),
+  course_title: Type.String(),
+  event_date: Type.String(),
+  state: ClassState,
+  checkin_mode: CheckinMode,
+  enrolled: Type.Integer(),
+  checked_in: Type.Integer(),
+  open: Type.Integer(),
+  typed: Type.Integer(),
+  scanned: Type.Integer(),
+  link: Type.Integer(),
+  late: Type.Integer(),
+});
+export type CheckinsRow = Static<typeof CheckinsRow>;
 
 export const HistoryRow = Type.Object({
   class_id: Id,

@@ -182,7 +182,7 @@ describe('attendance marks', () => {
       ['Emma Schulz', 0, 0],
       ['Frank Lee', 1, 1],
     ]);
-    expect(Object.keys(reply.data.items[0] ?? {}).sort()).toEqual(['attendance', 'attended', 'attendee_id', 'class_id', 'user_id', 'user_name']);
+    expect(Object.keys(reply.data.items[0] ?? {}).sort()).toEqual(['attendance', 'attended', 'attendee_id', 'checkin_at', 'checkin_method', 'class_id', 'user_id', 'user_name']);
   });
 
   it('lets the owner set and clear the mark', async () => {

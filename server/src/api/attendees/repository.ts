@@ -1,8 +1,10 @@
 import type { Database, Queryable } from '../../db/db.ts';
 import { UNIQUE_VIOLATION, sqlState } from '../../db/db.ts';
+import { ISO_UTC } from '../../db/sql.ts';
 import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../../errors.ts';
 import type { AttendeeRecord, Progress } from '../../schemas/app.ts';
 import * as attendees from '../../repositories/attendees.ts';
+import type { RoomCodeJudge } from '../checkin/judgement.ts';
 
 const ATTENDEE_SELECT = `
   SELECT a.id AS attendee_id,
@@ -10,7 +12,9 @@ const ATTENDEE_SELECT = `
          a.user_id,
          u.name AS user_name,
          a.attended::int AS attended,
-         a.checked_in::int AS attendance
+         a.checked_in::int AS attendance,
+         a.checkin_method,
+         to_char(a.checked_in_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS checkin_at
     FROM attendees a
     JOIN users u ON u.id = a.user_id`;
 
@@ -34,6 +38,8 @@ interface LockedAttendee {
   owner_id: number;
   progress: Progress;
   cancelled: boolean;
+  checkin_mode: 'open' | 'code';
+  checkin_salt: string;
 }
 
 /**
@@ -43,7 +49,8 @@ interface LockedAttendee {
  */
 async function lockAttendee(tx: Queryable, attendeeId: number): Promise<LockedAttendee> {
   const rows = await tx.query<LockedAttendee>(
-    `SELECT a.id, a.user_id, a.checked_in, c.id AS class_id, c.owner_id, c.progress, c.cancelled_at IS NOT NULL AS cancelled
+    `SELECT a.id, a.user_id, a.checked_in, c.id AS class_id, c.owner_id, c.progress, c.cancelled_at IS NOT NULL AS cancelled,
+            c.checkin_mode, c.checkin_salt
        FROM attendees a JOIN classes c ON c.id = a.class_id
       WHERE a.id = $1
         FOR UPDATE OF a
@@ -87,12 +94,20 @@ export function leave(db: Database, userId: number, attendeeId: number): Promise
   });
 }
 
-export function checkIn(db: Database, userId: number, attendeeId: number): Promise<AttendeeRecord> {
+/** `roomCode` judges the check-ins into classes that need the room code. */
+export function checkIn(db: Database, userId: number, attendeeId: number, roomCode: RoomCodeJudge): Promise<AttendeeRecord> {
   return db.transaction(async (tx) => {
     const row = await lockAttendee(tx, attendeeId);
     if (row.user_id !== userId) throw forbidden('You can only check yourself in');
     if (row.cancelled) throw conflict(CLASS_CANCELLED);
     if (row.progress === 'not_started') throw conflict('Class has not started');
+    if (row.checkin_mode === 'code') {
+      // A late check-in may arrive while the class is halted; the judge decides.
+      if (row.checked_in) throw conflict('Already checked in');
+      const judged = await roomCode(tx, row);
+      await attendees.checkInWithCode(tx, attendeeId, judged.method, judged.at);
+      return attendeeById(tx, attendeeId);
+    }
     if (row.progress === 'halted') throw conflict('Class is halted');
     if (row.checked_in) throw conflict('Already checked in');
     await attendees.checkIn(tx, attendeeId);

@@ -5,6 +5,7 @@ import { onlySelf, type AppContext } from '../../context.ts';
 import { forbidden } from '../../errors.ts';
 import { AttendeeRecord, ClassRecord } from '../../schemas/app.ts';
 import { Envelope, Id, IdTextParams, Items, idText } from '../../schemas/common.ts';
+import { roomCodeJudge, checkinFields } from '../checkin/judgement.ts';
 import { classList } from '../classes/repository.ts';
 import { attendeesOfClass, checkIn, enrol, leave, markAttended } from './repository.ts';
 
@@ -12,6 +13,13 @@ import { attendeesOfClass, checkIn, enrol, leave, markAttended } from './reposit
 const EnrolForm = Type.Object({
   user_id: idText({ errorMessage: 'Invalid user_id' }),
   class_id: idText({ errorMessage: 'Invalid class_id' }),
+});
+
+/** Read only for classes that need the room code; open classes check in as they always did. */
+const CheckinForm = Type.Object({
+  code: Type.Optional(Type.String({ description: 'The six digits shown in the room' })),
+  step: Type.Optional(Type.String({ description: 'The 30-second step in which the code was read, for a check-in sent later' })),
+  method: Type.Optional(Type.String({ description: 'typed, scanned or link' })),
 });
 
 const Left = Type.Object({ attendee_id: Id, deleted: Type.Literal(1) });
@@ -28,6 +36,7 @@ export const attendeeRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base,
       const userId = Number(request.body.user_id);
       if (userId !== request.userId) throw forbidden('You can only enrol yourself');
       const record = await enrol(db, userId, Number(request.body.class_id));
+      await ctx.rolls.changed(record.class_id);
       reply.code(201);
       return { data: record };
     },
@@ -45,8 +54,13 @@ export const attendeeRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base,
 
   app.post(
     '/attendee/:id/checkin',
-    { onRequest: ctx.authenticate, schema: { params: IdTextParams, response: { 200: Envelope(AttendeeRecord) } }, config: attendeeId },
-    async (request) => ({ data: await checkIn(db, request.userId, Number(request.params.id)) }),
+    { onRequest: ctx.authenticate, schema: { params: IdTextParams, body: CheckinForm, response: { 200: Envelope(AttendeeRecord) } }, config: attendeeId },
+    async (request) => {
+      const judge = roomCodeJudge(ctx, request, request.userId, checkinFields(request.body));
+      const record = await checkIn(db, request.userId, Number(request.params.id), judge);
+      await ctx.rolls.changed(record.class_id);
+      return { data: record };
+    },
   );
 
   for (const [action, attended] of [

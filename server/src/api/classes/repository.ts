@@ -4,6 +4,7 @@ import type { ReadCache } from '../../db/read-cache.ts';
 import { ISO_UTC } from '../../db/sql.ts';
 import { CLASS_CANCELLED, conflict, forbidden, notFound } from '../../errors.ts';
 import type { ClassRecord, Progress } from '../../schemas/app.ts';
+import * as classRuns from '../../repositories/class-runs.ts';
 import * as classes from '../../repositories/classes.ts';
 
 declare module '../../context.ts' {
@@ -29,7 +30,8 @@ const CLASS_SELECT = `
          (c.progress = 'finished')::int AS on_complete,
          a.id AS attendee_id,
          COALESCE(a.checked_in::int, 0) AS attendance,
-         c.notes
+         c.notes,
+         CASE WHEN c.checkin_mode = 'code' THEN 1 END AS checkin_code
     FROM classes c
     JOIN users o ON o.id = c.owner_id
     LEFT JOIN attendees a ON a.class_id = c.id AND a.user_id = $1`;
@@ -50,8 +52,18 @@ const LIST_WHERE: Record<ClassList, string> = {
   enrolled: 'a.id IS NOT NULL',
 };
 
-export function listClasses(q: Queryable, viewerId: number, list: ClassList): Promise<ClassRecord[]> {
-  return q.query<ClassRecord>(`${CLASS_SELECT} WHERE ${LIST_WHERE[list]}${ORDER}`, [viewerId]);
+/** A row of CLASS_SELECT: `checkin_code` is null on open classes. */
+type ClassRow = Omit<ClassRecord, 'checkin_code'> & { checkin_code?: 1 | null };
+
+/** Open classes' records carry no `checkin_code` at all, as they did before classes had a mode. */
+function asRecord(row: ClassRow): ClassRecord {
+  if (row.checkin_code === null) delete row.checkin_code;
+  return row as ClassRecord;
+}
+
+export async function listClasses(q: Queryable, viewerId: number, list: ClassList): Promise<ClassRecord[]> {
+  const rows = await q.query<ClassRow>(`${CLASS_SELECT} WHERE ${LIST_WHERE[list]}${ORDER}`, [viewerId]);
+  return rows.map(asRecord);
 }
 
 /** A viewer's list, kept until the next write (see ReadCache). */
@@ -60,8 +72,8 @@ export function classList(ctx: Pick<AppContext, 'db' | 'classLists'>, viewerId: 
 }
 
 export async function classForViewer(q: Queryable, viewerId: number, classId: number): Promise<ClassRecord | undefined> {
-  const rows = await q.query<ClassRecord>(`${CLASS_SELECT} WHERE c.id = $2`, [viewerId, classId]);
-  return rows[0];
+  const rows = await q.query<ClassRow>(`${CLASS_SELECT} WHERE c.id = $2`, [viewerId, classId]);
+  return rows[0] && asRecord(rows[0]);
 }
 
 export type ProgressAction = 'on_start' | 'on_halt' | 'on_complete';
@@ -91,8 +103,8 @@ export const PROGRESS_MOVES: Record<ProgressAction, Move> = {
   },
 };
 
-/** Moves the class on as its owner asked, and reads it back in the same transaction. */
-export function moveClass(db: Database, ownerId: number, classId: number, move: Move): Promise<ClassRecord> {
+/** Moves the class on as its owner asked at `at`, and reads it back in the same transaction. */
+export function moveClass(db: Database, ownerId: number, classId: number, move: Move, at: Date = new Date()): Promise<ClassRecord> {
   return db.transaction(async (tx) => {
     const rows = await tx.query<{ owner_id: number; progress: Progress; cancelled: boolean }>(
       'SELECT owner_id, progress, cancelled_at IS NOT NULL AS cancelled FROM classes WHERE id = $1 FOR UPDATE',
@@ -105,6 +117,9 @@ export function moveClass(db: Database, ownerId: number, classId: number, move: 
     const refusal = move.refused[found.progress];
     if (refusal) throw conflict(refusal);
     await classes.setProgress(tx, classId, move.to);
+    // The running intervals judge the room codes of check-ins sent late.
+    if (move.to === 'running') await classRuns.startRun(tx, classId, at.toISOString());
+    else await classRuns.endRun(tx, classId, at.toISOString());
     // Read in the same transaction: a move committed right after this one must not show in its reply.
     const record = await classForViewer(tx, ownerId, classId);
     if (!record) throw new Error('locked class not found');

@@ -31,7 +31,7 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
         schema: { params: IdTextParams, response: { 200: Envelope(ClassRecord) } },
         config: { idLabel: 'class id' },
       },
-      async (request) => ({ data: await moveClass(ctx.db, request.userId, Number(request.params.id), move) }),
+      async (request) => ({ data: await moveClass(ctx.db, request.userId, Number(request.params.id), move, new Date(ctx.clock.now())) }),
     );
   }
   done();

@@ -244,9 +244,9 @@ describe('reports', () => {
     const res = await fetch(`${t.url}/api/office/reports/attendance?class_id=${await t.classId('Secure Coding')}&format=csv`, { headers: { authorization: `Bearer ${admin}` } });
     const text = await res.text();
     expect(text.split('\r\n')).toEqual([
-      'class_external_id,course_title,event_date,email,name,department_code,checked_in,checked_in_at,attended',
-      expect.stringMatching(/^class-7,Secure Coding,.*,alice\.martin@company\.example,Alice Martin,ENG,true,.*,true$/),
-      expect.stringMatching(/^class-7,Secure Coding,.*,david\.okafor@company\.example,David Okafor,ENG,true,.*,false$/),
+      'class_external_id,course_title,event_date,email,name,department_code,checked_in,checked_in_at,attended,checkin_method',
+      expect.stringMatching(/^class-7,Secure Coding,.*,alice\.martin@company\.example,Alice Martin,ENG,true,.*,true,open$/),
+      expect.stringMatching(/^class-7,Secure Coding,.*,david\.okafor@company\.example,David Okafor,ENG,true,.*,false,open$/),
       '',
     ]);
   });
@@ -398,7 +398,7 @@ describe('imports over HTTP', () => {
   it('gives each import\'s header row as a template, and refuses an export of an unknown department', async () => {
     for (const [kind, header] of [
       ['users', 'email,name,department_code,job_company,job_order,job_title,role,active'],
-      ['classes', 'external_id,course_title,course_summary,event_date,owner_email,required_for,notes'],
+      ['classes', 'external_id,course_title,course_summary,event_date,owner_email,required_for,notes,checkin_mode'],
     ] as const) {
       const reply = await fetch(`${t.url}/api/office/imports/${kind}/template`, { headers: { authorization: `Bearer ${admin}` } });
       expect(reply.headers.get('content-disposition')).toBe(`attachment; filename="${kind}-import.csv"`);

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../clock.ts';
 import { authenticator, type AppContext } from '../../context.ts';
 import { ReadCache } from '../../db/read-cache.ts';
 import { DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, GoogleVerifier } from '../../google.ts';
@@ -11,6 +12,8 @@ import { rawRequest, startTestServer, type TestServer } from '../../testing/harn
 import { openTestDatabase, type TestDatabase } from '../../testing/test-database.ts';
 import { Readiness } from '../../readiness.ts';
 import { TokenService } from '../../tokens.ts';
+import { RollSignals } from '../checkin/roll-signals.ts';
+import { RoomCodes } from '../checkin/room-code.ts';
 import { apiPlugin } from '../plugin.ts';
 
 interface Operation {
@@ -30,7 +33,7 @@ interface OpenApiDocument {
 /** POST, PUT and PATCH routes that take no body: actions named by their path. */
 const BODYLESS = [
   /^\/api\/class\/:id\/on_(start|halt|complete)$/,
-  /^\/api\/attendee\/:id\/(checkin|checked|unchecked)$/,
+  /^\/api\/attendee\/:id\/(checked|unchecked)$/,
   /^\/api\/office\/users\/:id\/(deactivate|reactivate|password-link)$/,
   /^\/api\/office\/departments\/:code\/(retire|restore)$/,
   /^\/api\/office\/classes\/:id\/(cancel|reinstate)$/,
@@ -88,6 +91,9 @@ describe('the published description of the API', () => {
       publicUrl: 'http://127.0.0.1',
       authenticate: authenticator(tokens, store.db),
       classLists: new ReadCache(store.db),
+      clock: systemClock,
+      roomCodes: new RoomCodes(secret),
+      rolls: new RollSignals(store.db, undefined),
     };
     await app.register(apiPlugin, { prefix: '/api', ctx, importBodyLimit: 1024 * 1024 });
     doc = (await app.inject('/api/openapi.json')).json<OpenApiDocument>();
@@ -103,7 +109,7 @@ describe('the published description of the API', () => {
     expect(Object.keys(doc.paths).length).toBeGreaterThan(40);
     for (const path of Object.keys(doc.paths)) expect(path).toMatch(/^\/[^:]*$/);
     expect(doc.components.securitySchemes['bearer']).toEqual({ type: 'http', scheme: 'bearer', bearerFormat: 'JWT' });
-    expect(Object.keys(doc.components.schemas)).toEqual(expect.arrayContaining(['ClassRecord', 'AttendeeRecord', 'ProfileRecord', 'OfficeUser', 'OfficeClass', 'Failure']));
+    expect(Object.keys(doc.components.schemas)).toEqual(expect.arrayContaining(['ClassRecord', 'AttendeeRecord', 'ProfileRecord', 'RoomCode', 'Roll', 'OfficeUser', 'OfficeClass', 'Failure']));
   });
 
   it('has every route, each with its params, query, body and a 2xx response schema', () => {
@@ -167,5 +173,8 @@ describe('GET /api/openapi.json', () => {
     const doc = JSON.parse(res.body) as OpenApiDocument;
     expect(doc.openapi).toMatch(/^3\.1\.\d+$/);
     expect(doc.paths['/api/attendee']?.['post']?.requestBody?.content).toHaveProperty(['application/x-www-form-urlencoded', 'schema', 'properties', 'class_id']);
+    const checkin = doc.paths['/api/attendee/{id}/checkin']?.['post']?.requestBody?.content?.['application/x-www-form-urlencoded']?.schema as { properties?: object } | undefined;
+    expect(Object.keys(checkin?.properties ?? {})).toEqual(['code', 'step', 'method']);
+    expect(doc.paths['/api/classes/{id}/roll']?.['get']?.parameters).toEqual(expect.arrayContaining([expect.objectContaining({ in: 'query', name: 'version' })]));
   });
 });

@@ -5,6 +5,7 @@ import { difference, writeAudit } from '../audit/repository.ts';
 import { DEPARTMENT_CODE } from '../departments/repository.ts';
 import type { Actor } from '../actor.ts';
 import type { ClassState, Enrolment, OfficeClass } from '../../../schemas/office.ts';
+import { CHECKIN_MODES, type CheckinMode } from '../../../schemas/office.ts';
 import type { Page, PageQuery } from '../../../schemas/common.ts';
 import { readTimeInput, timeZone, toUtc } from '../settings/repository.ts';
 import { canonicalZone } from '../settings/time-zones.ts';
@@ -12,6 +13,7 @@ import { ISO_UTC, Where, containsPattern, pageOf } from '../sql.ts';
 import { orderBy } from '../users/repository.ts';
 import { enrolAll, leave } from '../../../repositories/attendees.ts';
 import { cancelClass, createClass as insertClass, reinstateClass, updateClassFields } from '../../../repositories/classes.ts';
+import { setCheckinMode } from '../../../repositories/classes.ts';
 
 export const STATE_SQL = `CASE WHEN c.cancelled_at IS NOT NULL THEN 'cancelled' ELSE c.progress END`;
 
@@ -34,7 +36,8 @@ const CLASS_SELECT = `
          (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.checked_in) AS checked_in_count,
          (SELECT count(*)::int FROM attendees a WHERE a.class_id = c.id AND a.attended) AS attended_count,
          to_char(c.cancelled_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS cancelled_at,
-         to_char(c.updated_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS updated_at`;
+         to_char(c.updated_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS updated_at,
+         c.checkin_mode`;
 
 const CLASS_FROM = ' FROM classes c JOIN users o ON o.id = c.owner_id';
 
@@ -114,6 +117,7 @@ export interface ClassInput {
   owner_id?: number | undefined;
   owner_email?: string | undefined;
   required_for?: string[] | undefined;
+  checkin_mode?: CheckinMode | undefined;
 }
 
 export const EXTERNAL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
@@ -129,6 +133,7 @@ interface ClassValues {
   event_date: string;
   owner_id: number;
   required_for: string[];
+  checkin_mode: CheckinMode;
 }
 
 async function resolveInput(tx: Queryable, input: ClassInput): Promise<Partial<ClassValues>> {
@@ -186,6 +191,10 @@ async function resolveInput(tx: Queryable, input: ClassInput): Promise<Partial<C
     }
     out.required_for = codes;
   }
+  if (input.checkin_mode !== undefined) {
+    if (!(CHECKIN_MODES as readonly string[]).includes(input.checkin_mode)) throw badRequest('Check-in mode must be open or code');
+    out.checkin_mode = input.checkin_mode;
+  }
   return out;
 }
 
@@ -198,6 +207,7 @@ function auditView(item: OfficeClass): Record<string, unknown> {
     event_date: item.event_date,
     owner_id: item.owner_id,
     required_for: item.required_for,
+    checkin_mode: item.checkin_mode,
   };
 }
 
@@ -230,6 +240,7 @@ export async function createClass(tx: Queryable, actor: Actor, input: ClassInput
   });
   if (id === undefined) throw new Error('class insert returned no id');
   await writeRequirements(tx, id, values.required_for ?? []);
+  if (values.checkin_mode === 'code') await setCheckinMode(tx, id, values.checkin_mode);
   const created = await requireClass(tx, id);
   await writeAudit(tx, actor, { action: 'class.create', entity: 'class', entityId: id, before: null, after: auditView(created) });
   return created;
@@ -246,6 +257,7 @@ export async function updateClass(tx: Queryable, actor: Actor, classId: number, 
   if (!change) return before;
   await updateClassFields(tx, classId, { ...before, ...values });
   if (values.required_for !== undefined) await writeRequirements(tx, classId, values.required_for);
+  if (values.checkin_mode !== undefined && values.checkin_mode !== before.checkin_mode) await setCheckinMode(tx, classId, values.checkin_mode);
   await writeAudit(tx, actor, { action: 'class.update', entity: 'class', entityId: classId, ...change });
   return requireClass(tx, classId);
 }

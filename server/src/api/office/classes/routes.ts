@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../../context.ts';
 import { badRequest } from '../../../errors.ts';
 import { Envelope, Id, IdParams, Items, PageOf, listQuery, pageQuery } from '../../../schemas/common.ts';
-import { CLASS_STATES, Enrolment, OfficeClass, type ClassState } from '../../../schemas/office.ts';
+import { CLASS_STATES, CheckinMode, Enrolment, OfficeClass, type ClassState } from '../../../schemas/office.ts';
 import { instantOf, timeZone } from '../settings/repository.ts';
 import {
   CLASS_SORTS,
@@ -31,6 +31,7 @@ const ClassBody = {
   owner_id: Id,
   owner_email: Type.String({ maxLength: 254 }),
   required_for: Type.Array(Type.String({ maxLength: 40 }), { maxItems: 1000 }),
+  checkin_mode: CheckinMode,
 };
 
 const OneClass = { 200: Envelope(OfficeClass) };
@@ -92,6 +93,7 @@ export const classRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
           owner_id: Type.Optional(ClassBody.owner_id),
           owner_email: Type.Optional(ClassBody.owner_email),
           required_for: Type.Optional(ClassBody.required_for),
+          checkin_mode: Type.Optional(ClassBody.checkin_mode),
         }),
         response: { 201: Envelope(OfficeClass) },
       },

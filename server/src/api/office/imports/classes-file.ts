@@ -5,12 +5,13 @@ import { EXTERNAL_ID, MAX_NOTES, MAX_SUMMARY, MAX_TITLE } from '../classes/repos
 import type { Actor } from '../actor.ts';
 import { readTimeInput, timeZone, toUtc, type TimeInput } from '../settings/repository.ts';
 import { ISO_UTC, officeTimeSql } from '../sql.ts';
-import { createClassesInBulk, updateClassesInBulk } from '../../../repositories/classes.ts';
+import { createClassesInBulk, setCheckinModes, updateClassesInBulk } from '../../../repositories/classes.ts';
 import { columnsOf, type CsvTable } from './csv-reader.ts';
 import { YIELD_EVERY, breathe, hasNul, refusalAt, rowErrors, type ImportPlan, type Progress } from './types.ts';
 import type { RowAnswer, RowError } from '../../../schemas/office.ts';
+import { CHECKIN_MODES, type CheckinMode } from '../../../schemas/office.ts';
 
-export const CLASS_COLUMNS = ['external_id', 'course_title', 'course_summary', 'event_date', 'owner_email', 'required_for', 'notes'] as const;
+export const CLASS_COLUMNS = ['external_id', 'course_title', 'course_summary', 'event_date', 'owner_email', 'required_for', 'notes', 'checkin_mode'] as const;
 export type ClassColumn = (typeof CLASS_COLUMNS)[number];
 
 interface StoredClass {
@@ -23,6 +24,7 @@ interface StoredClass {
   owner_id: number;
   owner_email: string;
   required_for: string[];
+  checkin_mode: CheckinMode;
 }
 
 interface Values {
@@ -33,6 +35,7 @@ interface Values {
   owner_id: number;
   owner_email: string;
   required_for: string[];
+  checkin_mode: CheckinMode;
 }
 
 interface Planned {
@@ -45,7 +48,8 @@ const STORED_SELECT = `
   SELECT c.id, c.external_id, c.course_title, c.course_summary, c.notes,
          to_char(c.event_date AT TIME ZONE 'UTC', ${ISO_UTC}) AS event_date,
          c.owner_id, o.email AS owner_email,
-         COALESCE((SELECT json_agg(r.department_code ORDER BY r.department_code) FROM class_requirements r WHERE r.class_id = c.id), '[]'::json) AS required_for
+         COALESCE((SELECT json_agg(r.department_code ORDER BY r.department_code) FROM class_requirements r WHERE r.class_id = c.id), '[]'::json) AS required_for,
+         c.checkin_mode
     FROM classes c JOIN users o ON o.id = c.owner_id`;
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -109,7 +113,7 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
     const existing = stored.get(key);
     const base: Values = existing
       ? { ...existing }
-      : { course_title: '', course_summary: '', notes: '', event_date: '', owner_id: 0, owner_email: '', required_for: [] };
+      : { course_title: '', course_summary: '', notes: '', event_date: '', owner_id: 0, owner_email: '', required_for: [], checkin_mode: 'open' };
     const next: Values = { ...base };
 
     const title = cell(cells, 'course_title');
@@ -152,10 +156,16 @@ export async function planClasses(tx: Queryable, actor: Actor, table: CsvTable, 
       }
       next.required_for = codes;
     }
+    const mode = cell(cells, 'checkin_mode');
+    if (mode !== undefined) {
+      const given = mode.toLowerCase() || 'open';
+      if ((CHECKIN_MODES as readonly string[]).includes(given)) next.checkin_mode = given as CheckinMode;
+      else fail('checkin_mode', 'Check-in mode must be open or code');
+    }
 
     let changes: Record<string, [unknown, unknown]> | null = null;
     if (existing) {
-      for (const field of ['course_title', 'course_summary', 'notes', 'event_date'] as const) {
+      for (const field of ['course_title', 'course_summary', 'notes', 'event_date', 'checkin_mode'] as const) {
         if (existing[field] !== next[field]) (changes ??= {})[field] = [existing[field], next[field]];
       }
       if (existing.owner_id !== next.owner_id) (changes ??= {})['owner_email'] = [existing.owner_email, next.owner_email];
@@ -183,6 +193,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
     const chunk = creates.slice(start, start + CHUNK);
     const rows = await createClassesInBulk(tx, chunk.map((item) => ({ ...item.next, external_id: item.answer.key })));
     const ids = new Map(rows.map((row) => [row.external_id, row.id]));
+    await setCheckinModes(tx, chunk.flatMap((item) => (item.next.checkin_mode === 'code' ? [{ id: ids.get(item.answer.key) ?? 0, checkin_mode: item.next.checkin_mode }] : [])));
     for (const item of chunk) {
       const found = ids.get(item.answer.key);
       // Another writer created a class with this external id after the plan was made.
@@ -202,6 +213,7 @@ async function applyClasses(tx: Queryable, actor: Actor, planned: readonly Plann
   for (let start = 0; start < changes.length; start += CHUNK) {
     const chunk = changes.slice(start, start + CHUNK);
     await updateClassesInBulk(tx, chunk.map((item) => ({ ...item.next, id: item.existing?.id ?? 0 })));
+    await setCheckinModes(tx, chunk.flatMap((item) => (item.answer.changes?.['checkin_mode'] ? [{ id: item.existing?.id ?? 0, checkin_mode: item.next.checkin_mode }] : [])));
     for (const item of chunk) {
       const id = item.existing?.id ?? 0;
       if (item.answer.changes?.['required_for']) {
@@ -255,5 +267,5 @@ export async function exportClasses(q: Queryable, department: string | undefined
       ORDER BY c.event_date, c.id`,
     department === undefined ? [zone] : [zone, department],
   );
-  return rows.map((row) => [row.external_id, row.course_title, row.course_summary, row.local, row.owner_email, row.required_for.join(' '), row.notes]);
+  return rows.map((row) => [row.external_id, row.course_title, row.course_summary, row.local, row.owner_email, row.required_for.join(' '), row.notes, row.checkin_mode]);
 }

@@ -3,10 +3,10 @@ import { writeAudit, writeAuditBatch, type AuditRecord } from '../audit/reposito
 import type { Actor } from '../actor.ts';
 import { ISO_UTC } from '../sql.ts';
 import { updateUsersInBulk } from '../../../repositories/users.ts';
-import { cancelClasses, updateClassesInBulk } from '../../../repositories/classes.ts';
+import { cancelClasses, setCheckinModes, updateClassesInBulk } from '../../../repositories/classes.ts';
 import { failed, resultOf, takeApplyLock, type ImportResult } from './engine.ts';
 import { YIELD_EVERY, breathe, type Progress } from './types.ts';
-import type { AppliedImport, ImportKind, RowAnswer } from '../../../schemas/office.ts';
+import type { AppliedImport, CheckinMode, ImportKind, RowAnswer } from '../../../schemas/office.ts';
 
 /** How long an applied import can be reverted: its audit rows say what it did for that long. */
 export const REVERT_DAYS = 30;
@@ -247,6 +247,7 @@ interface ClassState {
   owner_email: string;
   required_for: string[];
   cancelled: boolean;
+  checkin_mode: CheckinMode;
 }
 
 /** Owners are matched by address in any case: the import wrote the address as the file spelled it. */
@@ -261,7 +262,7 @@ async function revertClasses(tx: Queryable, actor: Actor, audited: readonly Audi
       `SELECT c.id, c.external_id, c.course_title, c.course_summary, c.notes,
               to_char(c.event_date AT TIME ZONE 'UTC', ${ISO_UTC}) AS event_date, c.owner_id, o.email AS owner_email,
               COALESCE((SELECT json_agg(r.department_code ORDER BY r.department_code) FROM class_requirements r WHERE r.class_id = c.id), '[]'::json) AS required_for,
-              c.cancelled_at IS NOT NULL AS cancelled
+              c.cancelled_at IS NOT NULL AS cancelled, c.checkin_mode
          FROM classes c JOIN users o ON o.id = c.owner_id WHERE c.id = ANY($1::int[]) FOR UPDATE OF c`,
       [ids.slice(start, start + CHUNK)],
     );
@@ -326,6 +327,7 @@ async function revertClasses(tx: Queryable, actor: Actor, audited: readonly Audi
   for (let start = 0; start < updates.length; start += CHUNK) {
     const chunk = updates.slice(start, start + CHUNK);
     await updateClassesInBulk(tx, chunk.map((item) => item.restored as ClassState));
+    await setCheckinModes(tx, chunk.flatMap((item) => (item.answer.changes?.['checkin_mode'] ? [item.restored as ClassState] : [])));
     const requirements = chunk.filter((item) => item.answer.changes?.['required_for']).map((item) => item.restored as ClassState);
     if (requirements.length > 0) {
       await tx.query('DELETE FROM class_requirements WHERE class_id = ANY($1::int[])', [requirements.map((item) => item.id)]);

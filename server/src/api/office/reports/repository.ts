@@ -1,7 +1,7 @@
 import type { Queryable } from '../../../db/db.ts';
 import { notFound } from '../../../errors.ts';
 import { STATE_SQL, requireClass } from '../classes/repository.ts';
-import type { AttendanceRow, HistoryRow, MatrixRow, OfficeClass, OfficeUser } from '../../../schemas/office.ts';
+import type { AttendanceRow, CheckinsRow, HistoryRow, MatrixRow, OfficeClass, OfficeUser } from '../../../schemas/office.ts';
 import { ISO_UTC, Where } from '../sql.ts';
 import { requireUser } from '../users/repository.ts';
 
@@ -9,13 +9,43 @@ export async function attendanceReport(q: Queryable, classId: number): Promise<{
   const found = await requireClass(q, classId);
   const items = await q.query<AttendanceRow>(
     `SELECT u.id AS user_id, u.name, u.email, COALESCE(u.department_code, '') AS department_code,
-            a.checked_in, to_char(a.checked_in_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS checked_in_at, a.attended
+            a.checked_in, to_char(a.checked_in_at AT TIME ZONE 'UTC', ${ISO_UTC}) AS checked_in_at, a.attended,
+            a.checkin_method
        FROM attendees a JOIN users u ON u.id = a.user_id
       WHERE a.class_id = $1
       ORDER BY lower(u.name), u.id`,
     [classId],
   );
   return { class: found, items };
+}
+
+export interface CheckinsFilter {
+  from?: string | undefined;
+  until?: string | undefined;
+}
+
+/** Per class (by date), how its participants checked in: open, with the code typed, scanned or from the link, or sent late. */
+export async function checkinsReport(q: Queryable, filter: CheckinsFilter): Promise<CheckinsRow[]> {
+  const where = new Where();
+  if (filter.from !== undefined) where.add('c.event_date >= ?::timestamptz', filter.from);
+  if (filter.until !== undefined) where.add('c.event_date < ?::timestamptz', filter.until);
+  return q.query<CheckinsRow>(
+    `SELECT c.id AS class_id, c.external_id, c.course_title,
+            to_char(c.event_date AT TIME ZONE 'UTC', ${ISO_UTC}) AS event_date,
+            ${STATE_SQL} AS state, c.checkin_mode,
+            count(a.id)::int AS enrolled,
+            count(a.id) FILTER (WHERE a.checked_in)::int AS checked_in,
+            count(a.id) FILTER (WHERE a.checked_in AND COALESCE(a.checkin_method, 'open') = 'open')::int AS open,
+            count(a.id) FILTER (WHERE a.checkin_method = 'typed')::int AS typed,
+            count(a.id) FILTER (WHERE a.checkin_method = 'scanned')::int AS scanned,
+            count(a.id) FILTER (WHERE a.checkin_method = 'link')::int AS link,
+            count(a.id) FILTER (WHERE a.checkin_method = 'late')::int AS late
+       FROM classes c LEFT JOIN attendees a ON a.class_id = c.id
+     ${where.toString()}
+      GROUP BY c.id
+      ORDER BY c.event_date, c.id`,
+    where.params,
+  );
 }
 
 export interface MatrixFilter {

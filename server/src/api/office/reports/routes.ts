@@ -4,12 +4,12 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../../context.ts';
 import { badRequest } from '../../../errors.ts';
 import { CsvFormat, Id, IdParams, Items } from '../../../schemas/common.ts';
-import { AttendanceReport, MatrixRow, UserHistory } from '../../../schemas/office.ts';
+import { AttendanceReport, CheckinsRow, MatrixRow, UserHistory } from '../../../schemas/office.ts';
 import { JsonOrCsv, sendCsv } from '../http.ts';
 import { instantOf, timeZone } from '../settings/repository.ts';
-import { attendanceCsv, matrixCsv, historyCsv } from './csv.ts';
+import { attendanceCsv, checkinsCsv, matrixCsv, historyCsv } from './csv.ts';
 import { classIdByExternalId } from '../classes/repository.ts';
-import { attendanceReport, departmentMatrix, userHistory } from './repository.ts';
+import { attendanceReport, checkinsReport, departmentMatrix, userHistory } from './repository.ts';
 
 export const reportRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { ctx }, done) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -58,6 +58,30 @@ export const reportRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, {
         until: query.to === undefined ? undefined : await instantOf(db, zone, query.to, true, 'to'),
       });
       if (query.format === 'csv') return sendCsv(reply, 'required-classes.csv', await matrixCsv(db, zone, items));
+      return { data: { items } };
+    },
+  );
+
+  app.get(
+    '/reports/checkins',
+    {
+      schema: {
+        querystring: Type.Object({
+          from: Type.Optional(Type.String({ maxLength: 40 })),
+          to: Type.Optional(Type.String({ maxLength: 40 })),
+          format: CsvFormat,
+        }),
+        response: { 200: JsonOrCsv(Items(CheckinsRow)) },
+      },
+    },
+    async (request, reply) => {
+      const query = request.query;
+      const zone = await timeZone(db);
+      const items = await checkinsReport(db, {
+        from: query.from === undefined ? undefined : await instantOf(db, zone, query.from, false, 'from'),
+        until: query.to === undefined ? undefined : await instantOf(db, zone, query.to, true, 'to'),
+      });
+      if (query.format === 'csv') return sendCsv(reply, 'check-ins.csv', await checkinsCsv(db, zone, items));
       return { data: { items } };
     },
   );
