@@ -137,7 +137,9 @@ export class RoomCodePanel implements OnInit, OnDestroy {
 
 /** The QR of the address, drawn here; the QR code library is fetched only with this view. */
 async function qrImage(address: string): Promise<string> {
-  const { toString } = await import('qrcode');
+  const loaded = await import('qrcode');
+  // A CommonJS package: the bundle gives its exports as the default export.
+  const { toString } = (loaded.default as typeof loaded | undefined) ?? loaded;
   const svg = await toString(address, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
