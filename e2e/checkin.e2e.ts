@@ -127,7 +127,7 @@ test('a participant types the room code: a wrong one is refused in the server\'s
   expect(await checkinOf(request, owner, classId, bob.name)).toMatchObject({ checkin_method: 'typed' });
 });
 
-test('a participant scans the QR from the owner\'s screen with the camera', async ({ app, page, request, appServer }) => {
+test('a participant scans the QR from the owner\'s screen with the camera', async ({ app, request, appServer }) => {
   test.setTimeout(90_000);
   const classId = await needRoomCode(request, classes.safety);
   const owner = await serverSignIn(request, olivia);
