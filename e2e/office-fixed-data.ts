@@ -66,6 +66,7 @@ function course(class_id: number, course_title: string, event_date: string, stat
     attended_count: counts[2],
     cancelled_at: state === 'cancelled' ? created : null,
     updated_at: created,
+    checkin_mode: 'open',
   };
 }
 

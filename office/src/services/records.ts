@@ -3,6 +3,8 @@
 // The records of the office API, under the names this console uses.
 import type {
   AuditEntry,
+  CheckinMethod,
+  CheckinMode,
   BulkRefusal,
   BulkResult,
   ClassState,
@@ -23,7 +25,7 @@ import type {
   UserSelection,
 } from '@curriculum/contracts';
 
-export type { AuditEntry, BulkRefusal, BulkResult, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Overview, OverviewClass, OverviewDepartment, OverviewImport, Paged, RequiredClass, Role, TimeZoneChoice, User, UserSelection };
+export type { AuditEntry, CheckinMethod, CheckinMode, BulkRefusal, BulkResult, ClassState, Department, Enrolment, MailState, OfficeClass, OutgoingMail, Overview, OverviewClass, OverviewDepartment, OverviewImport, Paged, RequiredClass, Role, TimeZoneChoice, User, UserSelection };
 
 export type UserFields = Pick<User, 'email' | 'name' | 'department_code' | 'job_company' | 'job_order' | 'job_title' | 'role'>;
 
@@ -35,7 +37,23 @@ export interface ClassFields {
   event_local: string;
   owner_id: number;
   required_for: string[];
+  checkin_mode?: CheckinMode;
 }
+
+/** How the console names each way of checking in. */
+export const CHECKIN_METHOD_LABELS: Record<CheckinMethod, string> = {
+  open: 'in the app',
+  typed: 'code typed',
+  scanned: 'code scanned',
+  link: 'code link',
+  late: 'code sent later',
+};
+
+/** How the console names each check-in mode. */
+export const CHECKIN_MODE_LABELS: Record<CheckinMode, string> = {
+  open: 'Open',
+  code: 'Room code',
+};
 
 export interface AttendanceRow {
   user_id: number;
@@ -45,6 +63,7 @@ export interface AttendanceRow {
   checked_in: boolean;
   checked_in_at: string | null;
   attended: boolean;
+  checkin_method: CheckinMethod | null;
 }
 
 export interface AttendanceReport {
@@ -65,6 +84,23 @@ export interface MatrixRow {
   checked_in: number;
   attended: number;
   missing: number;
+}
+
+/** A class and how its participants checked in, by method. */
+export interface CheckinsRow {
+  class_id: number;
+  external_id: string;
+  course_title: string;
+  event_date: string;
+  state: ClassState;
+  checkin_mode: CheckinMode;
+  enrolled: number;
+  checked_in: number;
+  open: number;
+  typed: number;
+  scanned: number;
+  link: number;
+  late: number;
 }
 
 export interface HistoryRow {

@@ -25,6 +25,7 @@ const course: OfficeClass = {
   attended_count: 0,
   cancelled_at: null,
   updated_at: '2027-01-04T09:00:00.000Z',
+  checkin_mode: 'open',
 };
 const operations = { code: 'OPS', name: 'Operations', retired: true, user_count: 3 };
 
@@ -65,5 +66,28 @@ describe('ClassDialog', () => {
     await fixture.whenStable();
 
     expect(page.querySelectorAll('mat-error')).toHaveLength(0);
+  });
+
+  const select = async (name: string, label: string) => {
+    page.querySelector<HTMLElement>(`mat-select[formcontrolname="${name}"] .mat-mdc-select-trigger`)!.click();
+    await fixture.whenStable();
+    const option = [...document.querySelectorAll<HTMLElement>('mat-option')].find((item) => item.textContent?.trim() === label);
+    option!.click();
+    await fixture.whenStable();
+  };
+
+  it('shows the class\'s check-in mode and sends the one chosen', async () => {
+    server.on('PATCH /api/office/classes/4', (request) => ({ data: { ...course, ...(JSON.parse(request.body) as object) } }));
+    const field = page.querySelector('mat-select[formcontrolname="checkin_mode"]')!;
+    expect(field.textContent?.trim()).toBe('Open');
+    expect(field.closest('mat-form-field')!.querySelector('mat-hint')?.textContent?.trim()).toBe('Anyone enrolled checks in from the app while the class runs.');
+
+    await select('checkin_mode', 'Room code');
+    expect(field.closest('mat-form-field')!.querySelector('mat-hint')?.textContent?.trim()).toBe('Participants scan or type the code shown in the room.');
+    page.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+
+    await vi.waitFor(() => expect(server.received('PATCH /api/office/classes/4')).toHaveLength(1), { timeout: 10_000 });
+    const [sent] = server.received('PATCH /api/office/classes/4');
+    expect(JSON.parse(sent!.body)).toMatchObject({ checkin_mode: 'code', course_title: 'Code of Conduct' });
   });
 });

@@ -11,7 +11,7 @@ import { MatSelectModule } from '@angular/material/select';
 
 import { Classes } from '../../services/classes/classes';
 import { previewNotes } from '../../services/notes/notes-preview';
-import { ClassFields, Department, OfficeClass } from '../../services/records';
+import { CHECKIN_MODE_LABELS, CheckinMode, ClassFields, Department, OfficeClass } from '../../services/records';
 import { dayFromText, dayText } from '../../shared/dates/dates';
 import { FieldRefusals, showRefusal } from '../../shared/server-refusals';
 import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
@@ -50,6 +50,7 @@ export class ClassDialog {
     day: [this.course ? dayFromText(this.course.event_local) : null, Validators.required],
     time: [this.course?.event_local.slice(11, 16) ?? '09:00', [Validators.required, Validators.pattern(/^([01]\d|2[0-3]):[0-5]\d$/)]],
     required_for: [this.course?.required_for ?? []],
+    checkin_mode: [this.course?.checkin_mode ?? ('open' as CheckinMode)],
   });
   readonly owner = signal<PickedUser | null>(
     this.course ? { user_id: this.course.owner_id, name: this.course.owner_name, email: this.course.owner_email } : null,
@@ -57,6 +58,7 @@ export class ClassDialog {
   readonly ownerMissing = signal(false);
   private readonly notesText = toSignal(this.form.controls.notes.valueChanges, { initialValue: this.form.controls.notes.value });
   readonly preview = computed(() => previewNotes(this.notesText()));
+  readonly checkinModes = Object.entries(CHECKIN_MODE_LABELS) as [CheckinMode, string][];
   readonly saving = signal(false);
   readonly failure = signal<string | null>(null);
   /** Retired departments stay on a class that has them, but are not offered. */
@@ -82,6 +84,7 @@ export class ClassDialog {
       event_local: `${dayText(value.day)}T${value.time}`,
       owner_id: owner.user_id,
       required_for: value.required_for ?? [],
+      checkin_mode: value.checkin_mode ?? 'open',
     };
     const externalId = (value.external_id ?? '').trim();
     if (externalId) {

@@ -18,7 +18,7 @@ import { debounceTime } from 'rxjs';
 import { Classes } from '../../services/classes/classes';
 import { Departments } from '../../services/departments/departments';
 import { saveFile } from '../../services/download/save-file';
-import { ClassState, Department, OfficeClass, STATE_LABELS } from '../../services/records';
+import { CHECKIN_MODE_LABELS, ClassState, Department, OfficeClass, STATE_LABELS } from '../../services/records';
 import { Settings } from '../../services/settings/settings';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { dayText } from '../../shared/dates/dates';
@@ -55,7 +55,7 @@ export class ClassesPage implements OnInit {
   readonly settings = inject(Settings);
   readonly pageSizes = PAGE_SIZES;
   readonly states = Object.entries(STATE_LABELS) as [ClassState, string][];
-  readonly columns = ['event_date', 'course_title', 'external_id', 'owner_name', 'state', 'required_for', 'enrolled', 'actions'];
+  readonly columns = ['event_date', 'course_title', 'external_id', 'owner_name', 'state', 'required_for', 'checkin_mode', 'enrolled', 'actions'];
   readonly list = new ServerList<OfficeClass>((query) => this.classes.list(query), 'event_date');
   readonly departments = signal<Department[]>([]);
   readonly filters = inject(FormBuilder).group({
@@ -79,6 +79,10 @@ export class ClassesPage implements OnInit {
     } catch (error) {
       this.notify.failed(error);
     }
+  }
+
+  modeLabel(course: OfficeClass): string {
+    return CHECKIN_MODE_LABELS[course.checkin_mode] ?? course.checkin_mode;
   }
 
   stateLabel(course: OfficeClass): string {

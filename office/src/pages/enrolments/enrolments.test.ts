@@ -27,6 +27,7 @@ const course: OfficeClass = {
   attended_count: 0,
   cancelled_at: null,
   updated_at: '2027-01-04T09:00:00.000Z',
+  checkin_mode: 'open',
 };
 
 describe('EnrolmentsPage: enrol a department', () => {

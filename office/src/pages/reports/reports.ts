@@ -12,7 +12,7 @@ import { MatTabsModule } from '@angular/material/tabs';
 
 import { Departments } from '../../services/departments/departments';
 import { saveFile } from '../../services/download/save-file';
-import { AttendanceReport, Department, MatrixRow, OfficeClass, STATE_LABELS, ClassState, UserHistory } from '../../services/records';
+import { AttendanceReport, CHECKIN_METHOD_LABELS, CHECKIN_MODE_LABELS, CheckinMethod, CheckinMode, CheckinsRow, Department, MatrixRow, OfficeClass, STATE_LABELS, ClassState, UserHistory } from '../../services/records';
 import { Reports } from '../../services/reports/reports';
 import { Settings } from '../../services/settings/settings';
 import { formatInZone } from '../../services/time/office-time';
@@ -23,6 +23,7 @@ import { Notify } from '../../shared/notify';
 import { PickedUser, UserPicker } from '../../shared/user-picker/user-picker';
 
 const MATRIX_TAB = 1;
+const CHECKINS_TAB = 3;
 
 @Component({
   selector: 'office-reports',
@@ -64,6 +65,10 @@ export class ReportsPage implements OnInit {
   readonly matrixColumns = ['department', 'course_title', 'event_date', 'members', 'enrolled', 'checked_in', 'attended', 'missing'];
   readonly matrixFilters = inject(FormBuilder).group({ department: [''], from: [null as Date | null], to: [null as Date | null] });
 
+  readonly checkins = signal<CheckinsRow[] | null>(null);
+  readonly checkinsColumns = ['course_title', 'event_date', 'checkin_mode', 'enrolled', 'checked_in', 'open', 'typed', 'scanned', 'link', 'late'];
+  readonly checkinsFilters = inject(FormBuilder).group({ from: [null as Date | null], to: [null as Date | null] });
+
   readonly history = signal<UserHistory | null>(null);
   readonly historyColumns = ['event_date', 'course_title', 'relation', 'required', 'checked_in', 'attended'];
   readonly historyUser = signal<PickedUser | null>(null);
@@ -99,10 +104,26 @@ export class ReportsPage implements OnInit {
     if (index === MATRIX_TAB && this.matrix() === null) {
       void this.loadMatrix();
     }
+    if (index === CHECKINS_TAB && this.checkins() === null) {
+      void this.loadCheckins();
+    }
   }
 
   stateLabel(state: ClassState): string {
     return STATE_LABELS[state] ?? state;
+  }
+
+  modeLabel(mode: CheckinMode): string {
+    return CHECKIN_MODE_LABELS[mode] ?? mode;
+  }
+
+  /** "Yes, <time> (<how>)" for a check-in, "No" before one. */
+  checkedIn(row: { checked_in: boolean; checked_in_at: string | null; checkin_method: CheckinMethod | null }): string {
+    if (!row.checked_in) {
+      return 'No';
+    }
+    const how = row.checkin_method ? ` (${CHECKIN_METHOD_LABELS[row.checkin_method] ?? row.checkin_method})` : '';
+    return `Yes, ${this.when(row.checked_in_at)}${how}`;
   }
 
   async loadAttendance(course: OfficeClass): Promise<void> {
@@ -116,6 +137,19 @@ export class ReportsPage implements OnInit {
 
   async loadMatrix(): Promise<void> {
     await this.run(async () => this.matrix.set((await this.reports.matrix(this.matrixQuery())).items));
+  }
+
+  checkinsQuery(): Record<string, string> {
+    const value = this.checkinsFilters.getRawValue();
+    return { from: dayText(value.from), to: dayText(value.to) };
+  }
+
+  async loadCheckins(): Promise<void> {
+    await this.run(async () => this.checkins.set((await this.reports.checkins(this.checkinsQuery())).items));
+  }
+
+  async downloadCheckins(): Promise<void> {
+    await this.download('/reports/checkins', this.checkinsQuery(), 'check-ins.csv');
   }
 
   async loadHistory(user: PickedUser | null): Promise<void> {

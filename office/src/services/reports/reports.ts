@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { OfficeApi, Query } from '../api/office-api';
-import { AttendanceReport, MatrixRow, UserHistory } from '../records';
+import { AttendanceReport, CheckinsRow, MatrixRow, UserHistory } from '../records';
 
 @Injectable({ providedIn: 'root' })
 export class Reports {
@@ -13,6 +13,11 @@ export class Reports {
 
   matrix(query: Query): Promise<{ items: MatrixRow[] }> {
     return this.api.get('/reports/departments', query);
+  }
+
+  /** Per class, how its participants checked in. */
+  checkins(query: Query): Promise<{ items: CheckinsRow[] }> {
+    return this.api.get('/reports/checkins', query);
   }
 
   history(userId: number): Promise<UserHistory> {

@@ -64,6 +64,7 @@ export const checkinRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, 
           () => closing.signal.removeEventListener('abort', end),
           () => reply.raw.off('close', end),
         );
+        request.log.debug({ class_id: id }, 'roll request waiting for a change');
         while (waiting && roll.version === version) {
           await watch.next();
           roll = await readRoll(ctx.db, id);

@@ -260,3 +260,40 @@ describe('files that cannot be read', () => {
     expect(await t.snapshot()).toBe(before);
   });
 });
+
+describe('the check-in mode in the classes file', () => {
+  const modeOf = async (externalId: string) =>
+    (await t.db.query<{ checkin_mode: string }>('SELECT checkin_mode FROM classes WHERE external_id = $1', [externalId]))[0]?.checkin_mode;
+  const file = (mode: string) => `external_id,course_title,event_date,owner_email,checkin_mode\nroom-1,Room,2027-07-01 09:00,daniel.foster@company.example,${mode}\n`;
+
+  it.each([
+    ['code', 'code'],
+    ['Code', 'code'],
+    ['open', 'open'],
+    ['', 'open'],
+  ])('creates a class whose checkin_mode is "%s" as %s', async (given, stored) => {
+    const result = await importText('classes', file(given), 'apply');
+    expect(answers(result)).toEqual([[2, 'create']]);
+    expect(await modeOf('room-1')).toBe(stored);
+  });
+
+  it('refuses a mode it does not know', async () => {
+    const result = await importText('classes', file('qr'), 'apply');
+    expect(errorsOf(result)).toEqual([[2, 5, 'Check-in mode must be open or code']]);
+    expect(await modeOf('room-1')).toBeUndefined();
+  });
+
+  it('changes the mode of a class, exports it, and imports the export back unchanged', async () => {
+    const [first] = await t.db.query<{ external_id: string }>('SELECT external_id FROM classes WHERE id = 1');
+    const externalId = first?.external_id ?? '';
+    const changed = await importText('classes', `external_id,checkin_mode\n${externalId},code\n`, 'apply');
+    expect(changed.rows[0]).toMatchObject({ action: 'change', changes: { checkin_mode: ['open', 'code'] } });
+    expect(await modeOf(externalId)).toBe('code');
+    const rows = await exportClasses(t.db, undefined);
+    expect(rows.find((row) => row[0] === externalId)?.[CLASS_COLUMNS.indexOf('checkin_mode')]).toBe('code');
+    const before = await t.snapshot(['audit_log']);
+    const again = await importText('classes', csvText(CLASS_COLUMNS, rows), 'apply');
+    expect(again.counts.unchanged).toBe(again.counts.rows);
+    expect(await t.snapshot(['audit_log'])).toBe(before);
+  });
+});
