@@ -1,13 +1,13 @@
-import type { Envelope } from '@curriculum/contracts';
+import type { CheckinMethod as ServerCheckinMethod, Envelope } from '@curriculum/contracts';
 
 import type { ClassRecord, Id } from './class';
 import { isClear, isPresent } from '../values/values';
 
-/** How a participant proved presence: read from the owner's screen, scanned, or through the address. */
-export type CheckinMethod = 'typed' | 'scanned' | 'link';
-
 /** How a check-in was recorded, as the attendance records carry it. */
-export type RecordedCheckinMethod = 'open' | CheckinMethod | 'late';
+export type RecordedCheckinMethod = ServerCheckinMethod;
+
+/** How a participant proved presence: the code typed, its QR scanned, or its address opened. */
+export type CheckinMethod = Exclude<RecordedCheckinMethod, 'open' | 'late'>;
 
 /** The fields a check-in of a class that needs the room code sends. */
 export interface RoomCodeCheckin {
@@ -16,6 +16,8 @@ export interface RoomCodeCheckin {
   step: number;
   method: CheckinMethod;
 }
+
+// The room code and the roll as a client reads them: ids as numbers or decimal text.
 
 /** The room code of a running class, as its owner fetches it. */
 export interface RoomCode {
