@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -146,11 +145,12 @@ async function qrImage(address: string): Promise<string> {
 
 /** Keeps the phone's screen on while the code shows; gives what lets it sleep again. */
 async function keepScreenAwake(): Promise<() => Promise<void>> {
-  if (!Capacitor.isNativePlatform()) {
-    return () => Promise.resolve();
-  }
   try {
+    // On the phone the plugin's own; in the browser the Screen Wake Lock API, where there is one.
     const { KeepAwake } = await import('@capacitor-community/keep-awake');
+    if (!(await KeepAwake.isSupported()).isSupported) {
+      return () => Promise.resolve();
+    }
     await KeepAwake.keepAwake();
     return () => KeepAwake.allowSleep().catch(() => undefined);
   } catch (failure) {
