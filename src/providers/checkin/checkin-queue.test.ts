@@ -6,7 +6,7 @@ import { RecordingServer, stagingServer } from '../../testing/recording-server';
 import { classRecord, signInRecord } from '../../testing/records';
 import { PendingCheckinsCollection, pendingCheckinsKey } from '../collections/pending-checkins';
 import { LocalStore } from '../store/local-store';
-import { CheckinOutcome, CheckinQueue } from './checkin-queue';
+import { CheckinOutcome, CheckinQueue, refusalReason } from './checkin-queue';
 
 describe('CheckinQueue', () => {
   const server = stagingServer();
@@ -99,6 +99,18 @@ describe('CheckinQueue', () => {
 
     expect(outcomes).toEqual([{ checkin: expect.objectContaining({ attendee_id: 5 }), result: 'refused', reason: 'Wrong or expired room code' }]);
     expect(queue.isWaiting(course)).toBe(false);
+  });
+
+  it.each([
+    ['the body', { status: 429, body: '{"data":null,"message":"Too many wrong codes. Wait a minute and try again."}' }, 'Too many wrong codes. Wait a minute and try again.'],
+    ['the reason phrase', { status: 400, reason: 'Wrong or expired room code', body: '<html>' }, 'Wrong or expired room code'],
+    ['nowhere', { status: 500, body: '' }, 'Internal Server Error'],
+  ])('words a refusal as the server does, taking its message from %s', async (_case, reply, reason) => {
+    server.reply(reply);
+    const failure = await startApp()
+      .checkin(user, course, typed)
+      .catch((error: unknown) => error);
+    expect(refusalReason(failure)).toBe(reason);
   });
 
   it.each([

@@ -20,9 +20,23 @@ export function isUnreachable(failure: unknown): boolean {
   return failure instanceof FailedReply && failure.status === 0;
 }
 
-/** The reason of a refusal as the server words it; the server sends it as the reply's reason phrase. */
+/**
+ * The reason of a refusal as the server words it: the body's `message`, else the reply's reason
+ * phrase (which HTTP/2 does not carry).
+ */
 export function refusalReason(failure: unknown): string {
-  return failure instanceof FailedReply && failure.statusText !== '' ? failure.statusText : 'Something error happened!';
+  if (!(failure instanceof FailedReply)) {
+    return 'Something error happened!';
+  }
+  try {
+    const message = (JSON.parse(failure.body) as { message?: unknown } | null)?.message;
+    if (typeof message === 'string' && message.trim() !== '') {
+      return message;
+    }
+  } catch {
+    // Not JSON: the reason phrase says it.
+  }
+  return failure.statusText !== '' ? failure.statusText : 'Something error happened!';
 }
 
 /**
