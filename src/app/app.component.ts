@@ -254,11 +254,21 @@ export class MyApp implements AfterViewInit {
         void import('@ionic/angular/alert-controller').catch(() => undefined);
         void import('@ionic/angular/toast-controller').catch(() => undefined);
       }
+      if (name === 'HomePage') {
+        this.followCheckins();
+      }
       if (!this.firstScreenShown) {
         this.firstScreenShown = true;
         this.webAppWorker.registerWhenSettled();
       }
     });
+  }
+
+  /** Check-in links, and check-ins kept without a connection, are taken up once a user's lists show. */
+  private followCheckins(): void {
+    import('../pages/checkin-links/checkin-links')
+      .then(({ CheckinLinks }) => this.injector.get(CheckinLinks).start())
+      .catch((failure: unknown) => errorLog('Following the check-ins failed', failure));
   }
 
   /** Loads a screen's code, and keeps its class so that the next navigation to it starts at once. */

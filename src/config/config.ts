@@ -19,6 +19,8 @@ export const endpoints = {
     checkin: '/attendee/:id/checkin',
     enrolled: '/attendees/user/:id',
     attendees: '/attendees/class/:id',
+    roomCode: '/classes/:id/room-code',
+    roll: '/classes/:id/roll',
   },
   user: {
     login: '/authorize',

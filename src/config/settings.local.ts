@@ -14,5 +14,6 @@ export const settings: Settings = {
     development: `${origin}/api`,
   },
   pictureBase: origin,
+  webAppOrigin: origin,
   mailDomain: 'company.example',
 };

@@ -7,6 +7,8 @@ export interface Settings {
   environments: Record<EnvironmentName, string>;
   /** The site root from which user pictures are served. */
   pictureBase: string;
+  /** The web app's own address (scheme, host, port): the room code's QR leads there. */
+  webAppOrigin: string;
   /** The company's e-mail domain, shown in the e-mail placeholders. */
   mailDomain: string;
 }

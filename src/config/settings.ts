@@ -9,5 +9,6 @@ export const settings: Settings = {
     development: 'http://192.168.1.20:8100/api',
   },
   pictureBase: 'https://staging.curriculum.company.example',
+  webAppOrigin: 'https://staging.curriculum.company.example',
   mailDomain: 'company.example',
 };

@@ -18,6 +18,8 @@ export interface CannedReply {
   reason?: string;
   body?: string;
   contentType?: string;
+  /** The reply goes out only once this settles (a server that holds a request open). */
+  after?: Promise<unknown>;
 }
 
 /**
@@ -27,6 +29,8 @@ export interface CannedReply {
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   private readonly replies: CannedReply[] = [];
+  /** Replies for requests whose path begins with a prefix, ahead of the queue in arrival order. */
+  private readonly routed = new Map<string, CannedReply[]>();
   private gate: Promise<void> = Promise.resolve();
   private server?: Server;
   baseUrl = '';
@@ -34,6 +38,12 @@ export class RecordingServer {
   /** Answers the next requests, in order, with these replies. */
   reply(...replies: CannedReply[]): this {
     this.replies.push(...replies);
+    return this;
+  }
+
+  /** Answers the next requests whose path (without the query) begins with `pathPrefix`, in order. */
+  replyTo(pathPrefix: string, ...replies: CannedReply[]): this {
+    this.routed.set(pathPrefix, [...(this.routed.get(pathPrefix) ?? []), ...replies]);
     return this;
   }
 
@@ -58,6 +68,7 @@ export class RecordingServer {
   reset(): void {
     this.requests.length = 0;
     this.replies.length = 0;
+    this.routed.clear();
     this.gate = Promise.resolve();
   }
 
@@ -67,6 +78,12 @@ export class RecordingServer {
       throw new Error('No request arrived');
     }
     return request;
+  }
+
+  private nextReply(url: string): CannedReply {
+    const path = url.split('?')[0];
+    const prefix = [...this.routed.keys()].filter((candidate) => path.startsWith(candidate) && this.routed.get(candidate)!.length > 0).sort((a, b) => b.length - a.length)[0];
+    return (prefix === undefined ? this.replies.shift() : this.routed.get(prefix)!.shift()) ?? {};
   }
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
@@ -84,8 +101,8 @@ export class RecordingServer {
         body: Buffer.concat(chunks).toString('utf8'),
         hasBody: request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined,
       });
-      const reply = this.replies.shift() ?? {};
-      void this.gate.then(() => {
+      const reply = this.nextReply(request.url ?? '');
+      void Promise.all([this.gate, reply.after]).then(() => {
         response.statusCode = reply.status ?? 200;
         if (reply.reason !== undefined) {
           response.statusMessage = reply.reason;

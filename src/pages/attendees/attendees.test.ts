@@ -143,6 +143,25 @@ describe('AttendeesPage', () => {
       expect(screen.element.querySelector('ion-list-header')?.textContent?.trim()).toBe('Attendance');
     });
 
+    it('shows beside each attendee how and when they checked in, where the record carries it', async () => {
+      const at = '2027-01-12T09:14:00.000Z';
+      const time = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(new Date(at));
+      const screen = await openScreen(
+        listReply([
+          { attendee_id: 1, user_name: 'Ann', attended: 1, checkin_method: 'scanned', checkin_at: at },
+          { attendee_id: 2, user_name: 'Ben', attended: 0, checkin_method: 'late', checkin_at: at },
+          { attendee_id: 3, user_name: 'Cid', attended: 0, checkin_method: 'open', checkin_at: null },
+          { attendee_id: 4, user_name: 'Dee', attended: 0, checkin_method: null, checkin_at: null },
+          { attendee_id: 5, user_name: 'Eve', attended: 0 },
+        ]),
+      );
+      const infos = [...screen.element.querySelectorAll('ion-list ion-item')].map((item) => item.querySelector('.checkin-info')?.textContent ?? null);
+
+      expect(infos).toEqual([`Scanned the QR code at ${time}`, `Checked in offline, sent later at ${time}`, 'Checked in', null, null]);
+      // A row without a check-in record reads as before: the name alone.
+      expect(checkbox(screen, 4).textContent?.trim()).toBe('Eve');
+    });
+
     it('falls back to the default picture when the owner picture does not load', async () => {
       const screen = await openScreen(listReply([]));
       const picture = screen.element.querySelector<HTMLImageElement>('.class-header img')!;

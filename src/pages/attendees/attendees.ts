@@ -13,6 +13,7 @@ import type { SignInRecord } from '../../providers/records/sign-in';
 import { debugLog, errorLog } from '../../providers/log/log';
 import { isSet } from '../../providers/values/values';
 import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
+import { checkinMethodText } from './checkin-method';
 
 export const updatedMessage = 'Data was updated successfully';
 
@@ -50,6 +51,11 @@ export class AttendeesPage implements OnInit {
   ownerPictureFailed = false;
 
   readonly isSet = isSet;
+
+  /** How and when the attendee checked in, for the records that carry it. */
+  checkinText(item: AttendeeRecord): string {
+    return checkinMethodText(item['checkin_method'] as string | null, item['checkin_at'] as string | null);
+  }
 
   get ownerPicture(): string {
     return this.ownerPictureFailed ? defaultPicture : pictureAddress(this.course.user_id);

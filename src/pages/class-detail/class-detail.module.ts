@@ -13,12 +13,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IconPipe } from '../shared/icons';
 import { EventDatePipe } from '../class-list/event-date';
 import { ClassDetailPage } from './class-detail.page';
+import { RoomCodeEntry } from './room-code/room-code-entry';
+import { RoomCodePanel } from './room-code/room-code-panel';
 
 export { ClassDetailPage };
 
 @NgModule({
   declarations: [ClassDetailPage],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonItem, IonAvatar, IonLabel, IonIcon, IconPipe, EventDatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonItem, IonAvatar, IonLabel, IonIcon, IconPipe, EventDatePipe, RoomCodeEntry, RoomCodePanel],
   exports: [ClassDetailPage],
 })
 export class ClassDetailModalPageModule {}

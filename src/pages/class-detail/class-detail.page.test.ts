@@ -263,6 +263,9 @@ describe('class detail screen', () => {
       ['Un-Enrolled', { user_id: 3, attendee_id: 21, attendance: 0 }, 'DELETE /api/attendee/21', '', "You're un-enrolled successfully"],
       ['Leave Waiting List', { user_id: 3, attendee_id: 21, attendance: 0, waiting_position: 2 }, 'DELETE /api/attendee/21', '', "You're un-enrolled successfully"],
       ['Check In', { user_id: 3, attendee_id: '21', on_start: 1, attendance: '0' }, 'POST /api/attendee/21/checkin', '', "You're checked in successfully"],
+      // A class whose room-code flag is 0 or empty is open: the same request as a class without it.
+      ['Check In', { user_id: 3, attendee_id: 21, on_start: 1, checkin_code: 0 }, 'POST /api/attendee/21/checkin', '', "You're checked in successfully"],
+      ['Check In', { user_id: 3, attendee_id: 21, on_complete: 1, checkin_code: '' }, 'POST /api/attendee/21/checkin', '', "You're checked in successfully"],
     ])('"%s" for %o: indicator gone, then the modal, then the toast', async (button, record, request, body, toast, reply) => {
       if (reply !== undefined) {
         server.reply({ body: reply });

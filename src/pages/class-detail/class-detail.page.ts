@@ -15,7 +15,8 @@ import { AuthenticationProvider } from '../../providers/authentication/authentic
 import { ClassListsProvider } from '../../providers/collections/class-list-collections';
 import type { SignInRecord, UserProfile } from '../../providers/records/sign-in';
 import { debugLog } from '../../providers/log/log';
-import { isPresent, sameValue } from '../../providers/values/values';
+import { isPresent, isSet, sameValue } from '../../providers/values/values';
+import { needsRoomCode } from '../../providers/records/checkin';
 import { screenLoaders } from '../../ui/navigation/screen-loaders';
 import { FeedbackControllers, actWithFeedback } from '../shared/feedback';
 import { ClassAction, ClassButton, StatusLabel, classButtons, detailStatusLabels, enrolToast } from './class-actions';
@@ -51,6 +52,11 @@ export class ClassDetailPage implements OnInit {
   notes = '';
   ownerPicture = '';
   readonly closesWithText = isIosMode();
+  /** A participant's check-in asks for the room code: the entry opens with "Check In". */
+  roomCodeCheckin = false;
+  codeEntryOpen = false;
+  /** The owner of a running class that needs the room code sees the code and the roll. */
+  roomCodeShown = false;
 
   ngOnInit(): void {
     this.isOwn = sameValue(this.user?.id, this.course.user_id);
@@ -59,6 +65,8 @@ export class ClassDetailPage implements OnInit {
     this.statusLabels = detailStatusLabels(this.course);
     this.notes = cleanNotes(this.sanitize(this.course.notes));
     this.ownerPicture = pictureAddress(this.course.user_id);
+    this.roomCodeCheckin = !this.isOwn && this.enrolled && needsRoomCode(this.course);
+    this.roomCodeShown = this.isOwn && needsRoomCode(this.course) && isSet(this.course.on_start);
   }
 
   run(action: ClassAction): Promise<void> {
@@ -89,6 +97,10 @@ export class ClassDetailPage implements OnInit {
   }
 
   checkin(): Promise<void> {
+    if (this.roomCodeCheckin) {
+      this.codeEntryOpen = true;
+      return Promise.resolve();
+    }
     return this.act((user) => this.app.checkinClass(user, this.attendeeId()), "You're checked in successfully");
   }
 

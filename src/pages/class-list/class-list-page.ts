@@ -9,6 +9,7 @@ import type { ClassRecord } from '../../providers/records/class';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { ClassListCollection, ClassListEnvelope, SignedOutMeanwhile } from '../../providers/collections/class-list-collections';
 import { errorLog } from '../../providers/log/log';
+import { CheckinQueue } from '../../providers/checkin/checkin-queue';
 import { screenLoaders } from '../../ui/navigation/screen-loaders';
 import { ClassDetailHost } from './class-detail-host';
 import { rowStatusLabels } from './status-labels';
@@ -46,6 +47,8 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef);
   private destroyed = false;
   private started = false;
+  private readonly checkins = inject(CheckinQueue);
+  private readonly stopFollowingCheckins = this.checkins.onChange(() => this.changes.markForCheck());
 
   ngOnInit(): void {
     if (isPreparedAhead(this.element)) {
@@ -59,6 +62,7 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.stopFollowingCheckins();
   }
 
   /**
@@ -107,6 +111,7 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
    */
   private start(): void {
     this.started = true;
+    void this.checkins.load();
     const rowsShown = this.drawStoredAhead();
     if (!rowsShown) {
       this.items = [];
@@ -167,6 +172,11 @@ export abstract class ClassListPage implements OnInit, OnDestroy {
 
   statusLabels(record: ClassRecord): string[] {
     return this.showsStatus ? rowStatusLabels(record) : [];
+  }
+
+  /** Whether a check-in into the class, made without a connection, waits to be sent. */
+  waitingToSend(record: ClassRecord): boolean {
+    return this.checkins.isWaiting(record);
   }
 
   picture(record: ClassRecord): string {

@@ -33,6 +33,17 @@ describe('AppProvider', () => {
     ['deleteEnrolledClass', (p) => p.deleteEnrolledClass(user, 5), 'DELETE', '/api/attendee/5', form, null],
     ['checkinClass', (p) => p.checkinClass(user, 5), 'POST', '/api/attendee/5/checkin', form, ''],
     [
+      'checkinClass with the room code',
+      (p) => p.checkinClass(user, 5, { code: '012345', step: 58971234, method: 'scanned' }),
+      'POST',
+      '/api/attendee/5/checkin',
+      form,
+      'code=012345&step=58971234&method=scanned',
+    ],
+    ['getRoomCode', (p) => p.getRoomCode(user, 12), 'GET', '/api/classes/12/room-code', json, null],
+    ['getRoll', (p) => p.getRoll(user, 12), 'GET', '/api/classes/12/roll', json, null],
+    ['getRoll after a version', (p) => p.getRoll(user, 12, 'v 7'), 'GET', '/api/classes/12/roll?version=v+7', json, null],
+    [
       'putProfile',
       (p) => p.putProfile(user, { email: 'a@b.c', password: 'n+w', name: 'A B', user_id: 7 }),
       'PUT',

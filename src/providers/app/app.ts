@@ -6,6 +6,7 @@ import { FieldSet, RequestOptions, RequestProvider } from '../request/request';
 import { MissingEndpoint } from '../request/request-failures';
 import { ActionReply, AttendanceOption, AttendeeListReply, ClassListReply, Id, ListOption, ProgressOption } from '../records/class';
 import { ProfileReply, ProfileUpdate } from '../records/profile';
+import type { RollReply, RoomCodeCheckin, RoomCodeReply } from '../records/checkin';
 
 const formHeader = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
@@ -53,8 +54,27 @@ export class AppProvider {
     return this.call(() => this.request.delete(this.address('classes.unerolled', attendeeId), this.options(user, true)));
   }
 
-  checkinClass(user: SignInRecord, attendeeId: Id): Promise<ActionReply> {
-    return this.call(() => this.request.post(this.address('classes.checkin', attendeeId), null, this.options(user, true)));
+  /** Checks in; a class that needs the room code takes the code, its step and how it was read. */
+  checkinClass(user: SignInRecord, attendeeId: Id, roomCode?: RoomCodeCheckin): Promise<ActionReply> {
+    const body: FieldSet | null = roomCode
+      ? [
+          ['code', roomCode.code],
+          ['step', roomCode.step],
+          ['method', roomCode.method],
+        ]
+      : null;
+    return this.call(() => this.request.post(this.address('classes.checkin', attendeeId), body, this.options(user, true)));
+  }
+
+  /** The room code of a running class, for its owner. */
+  getRoomCode(user: SignInRecord, classId: Id): Promise<RoomCodeReply> {
+    return this.call(() => this.request.get(this.address('classes.roomCode', classId), null, this.options(user)));
+  }
+
+  /** The roll of a class, for its owner; with the version last seen, the server answers once it changes. */
+  getRoll(user: SignInRecord, classId: Id, version?: string): Promise<RollReply> {
+    const query: FieldSet | null = version === undefined ? null : [['version', version]];
+    return this.call(() => this.request.get(this.address('classes.roll', classId), query, this.options(user)));
   }
 
   putProfile(user: SignInRecord, data: ProfileUpdate): Promise<ActionReply> {
