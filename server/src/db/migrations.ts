@@ -298,6 +298,25 @@ export const migrations: Migration[] = [
       `CREATE INDEX audit_log_import_idx ON audit_log (at) WHERE entity = 'import' AND batch_id IS NOT NULL`,
     ],
   },
+  {
+    version: 31,
+    name: 'calendar feeds of the users, calendar sequence of the classes',
+    statements: [
+      // Raised when a class's time, title or cancellation changes, for the SEQUENCE of its calendar event.
+      `ALTER TABLE classes ADD COLUMN calendar_sequence int NOT NULL DEFAULT 0`,
+      `CREATE TABLE calendar_feeds (
+         user_id int PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+         -- SHA-256 of the address's token; the token itself is shown once and never stored.
+         token_hash text NOT NULL UNIQUE,
+         -- The user's token_version when made: a new password (any end of the sessions) ends the feed too.
+         token_version int NOT NULL,
+         made_at timestamptz NOT NULL DEFAULT now(),
+         -- The last content served and when it changed, for Last-Modified.
+         content_hash text,
+         content_changed_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */
