@@ -1,6 +1,6 @@
 import type * as Contracts from '@curriculum/contracts';
 import { describe, expectTypeOf, it } from 'vitest';
-import type { AttendeeRecord, ClassRecord, ProfileRecord } from './app.ts';
+import type { AttendeeRecord, CalendarFeedRecord, ClassRecord, ProfileRecord } from './app.ts';
 import type { Page } from './common.ts';
 import type { AppliedImport, AuditEntry, BulkResult, ClassState, Enrolment, MailState, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, Overview, RequiredClass, Role, TimeZoneChoice } from './office.ts';
 
@@ -11,6 +11,7 @@ describe('record schemas', () => {
     expectTypeOf<ClassRecord>().toEqualTypeOf<Contracts.ClassRecord>();
     expectTypeOf<AttendeeRecord>().toEqualTypeOf<Contracts.AttendeeRecord>();
     expectTypeOf<ProfileRecord>().toEqualTypeOf<Contracts.ProfileRecord>();
+    expectTypeOf<CalendarFeedRecord>().toEqualTypeOf<Contracts.CalendarFeedRecord>();
   });
 
   it('give the office API records of the contracts', () => {
