@@ -34,7 +34,9 @@ describe('CalendarFeedSection', () => {
       configurable: true,
       value: {
         writeText: async (text: string) => {
-          if (copyFails) {throw new DOMException('Not allowed', 'NotAllowedError');}
+          if (copyFails) {
+            throw new DOMException('Not allowed', 'NotAllowedError');
+          }
           copied.push(text);
         },
       },
