@@ -300,7 +300,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 31,
-    name: 'calendar feeds of the users, calendar sequence of the classes',
+    name: 'calendar feeds of the users, calendar sequence of the classes, calendar part of mails',
     statements: [
       // Raised when a class's time, title or cancellation changes, for the SEQUENCE of its calendar event.
       `ALTER TABLE classes ADD COLUMN calendar_sequence int NOT NULL DEFAULT 0`,
@@ -315,6 +315,8 @@ export const migrations: Migration[] = [
          content_hash text,
          content_changed_at timestamptz NOT NULL DEFAULT now()
        )`,
+      // A class's event that a mail carries as its text/calendar part, sealed as the body is; emptied with it.
+      `ALTER TABLE outgoing_mail ADD COLUMN sealed_calendar text`,
     ],
   },
 ];
