@@ -99,6 +99,7 @@ describe('calendar feed', () => {
     expect(res.headers.get('cache-control')).toContain('private');
     expect(res.headers.get('etag')).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
     expect(new Date(res.headers.get('last-modified') ?? '').getTime()).not.toBeNaN();
+    expect(text).toContain('REFRESH-INTERVAL;VALUE=DURATION:PT1H\r\n');
     const uids = eventsOf(text).map((event) => event.uid).sort();
     expect(uids).toEqual(expected.map((row) => `class-${row.id}@127.0.0.1`).sort());
     expect((await events(url)).map((event) => event.uid).sort()).toEqual(uids);

@@ -6,6 +6,9 @@ import { tzlib_get_ical_block } from 'timezones-ical-library';
 /** Classes have a start only; their events last this long. */
 export const CLASS_MINUTES = 60;
 
+/** How often a calendar app is asked to fetch the feed again (REFRESH-INTERVAL), in seconds. */
+export const FEED_REFRESH_SECONDS = 60 * 60;
+
 /** A class as its calendar event shows it; times are UTC ISO texts. */
 export interface CalendarClass {
   class_id: number;
@@ -63,7 +66,7 @@ function vtimezone(zone: string): string {
 
 function calendarOf(settings: CalendarSettings, classes: readonly CalendarClass[], method?: ICalCalendarMethod): ICalCalendar {
   const zone = usableZone(settings.timeZone);
-  const calendar = new ICalCalendar({ prodId: PRODUCT, name: 'Training classes', ...(method ? { method } : {}) });
+  const calendar = new ICalCalendar({ prodId: PRODUCT, name: 'Training classes', ...(method ? { method } : { ttl: FEED_REFRESH_SECONDS }) });
   // The calendar's own zone stays unset so that DTSTAMP and LAST-MODIFIED are written in UTC; the
   // events carry the zone, and the generator adds its VTIMEZONE.
   if (zone) calendar.timezone({ name: null, generator: vtimezone });
