@@ -1,3 +1,5 @@
+import AxeBuilder from '@axe-core/playwright';
+
 import { bob } from './demo';
 import { expect, test } from './fixtures';
 
@@ -17,6 +19,9 @@ test('the profile gives the calendar address once; the copied address serves the
   await profile.getByRole('button', { name: 'Get calendar address' }).click();
   const shown = profile.locator('.calendar-address');
   await expect(shown).toHaveText(/^http:\/\/127\.0\.0\.1:\d+\/api\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
+  // The address and its notes pass the checks of accessibility.e2e.ts, which sees the section before it is used.
+  const results = await new AxeBuilder({ page }).include('app-calendar-feed').analyze();
+  expect(results.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')).toEqual([]);
   await profile.getByRole('button', { name: 'Copy address' }).click();
   await app.expectToast('Calendar address copied');
   const address = await page.evaluate(() => navigator.clipboard.readText());
