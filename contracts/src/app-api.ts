@@ -119,6 +119,15 @@ export interface ProfileRecord {
   job_title: string;
 }
 
+/**
+ * The user's calendar feed: `url` only in the reply that made it (the first ask, or a renewal), as
+ * the server keeps a hash of its token alone; null on a later ask. `made_at` is UTC ISO.
+ */
+export interface CalendarFeedRecord {
+  url: string | null;
+  made_at: string;
+}
+
 /** A class record as a client reads it. */
 export interface ReceivedClassRecord {
   class_id: Id;

@@ -2,11 +2,19 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 
 export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** An iCalendar text (method PUBLISH, e.g. `classInvitation`), sent as the mail's calendar part. */
+  calendar?: string | undefined;
+}
+
+/** The calendar part as nodemailer takes it. */
+function calendarPart(calendar: string) {
+  return { method: 'PUBLISH', filename: 'class.ics', content: calendar };
 }
 
 /** Where mail goes: the outbox folder or an SMTP server. */
@@ -28,6 +36,12 @@ export class Outbox implements Mailer {
     await mkdir(this.dir, { recursive: true });
     const now = new Date();
     const name = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    if (mail.calendar !== undefined) {
+      // A message of several parts, as nodemailer writes it for SMTP.
+      const composed = new MailComposer({ from: this.from, to: oneLine(mail.to), subject: oneLine(mail.subject), date: now, text: mail.text, icalEvent: calendarPart(mail.calendar) });
+      await writeFile(path.join(this.dir, name), await composed.compile().build(), { flag: 'wx' });
+      return name;
+    }
     const message = [
       `From: ${this.from}`,
       `To: ${oneLine(mail.to)}`,
@@ -61,7 +75,13 @@ export class SmtpMailer implements Mailer {
   }
 
   async write(mail: Mail): Promise<string> {
-    const info = (await this.transport.sendMail({ from: this.from, to: mail.to, subject: oneLine(mail.subject), text: mail.text })) as {
+    const info = (await this.transport.sendMail({
+      from: this.from,
+      to: mail.to,
+      subject: oneLine(mail.subject),
+      text: mail.text,
+      ...(mail.calendar === undefined ? {} : { icalEvent: calendarPart(mail.calendar) }),
+    })) as {
       messageId?: string;
     };
     return info.messageId ?? '';

@@ -4,6 +4,7 @@ import fastifyPlugin from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
 import { attendeeRoutes } from './attendees/routes.ts';
 import { authRoutes } from './auth/routes.ts';
+import { calendarRoutes } from './calendar/routes.ts';
 import { checkinRoutes } from './checkin/routes.ts';
 import { classRoutes } from './classes/routes.ts';
 import { formValidatorCompiler } from './form-body.ts';
@@ -33,7 +34,7 @@ interface AppApiOptions {
 /** The app's API and pages, whose bodies are the app's forms (see form-body.ts). */
 async function appApi(app: FastifyInstance, { apiPrefix, ctx }: AppApiOptions): Promise<void> {
   app.setValidatorCompiler(formValidatorCompiler);
-  for (const routes of [healthRoutes, authRoutes, classRoutes, attendeeRoutes, checkinRoutes, profileRoutes, resetRoutes, pictureRoutes]) {
+  for (const routes of [healthRoutes, authRoutes, classRoutes, attendeeRoutes, checkinRoutes, profileRoutes, calendarRoutes, resetRoutes, pictureRoutes]) {
     await app.register(routes, { prefix: apiPrefix, ctx });
   }
   // The app's picture address and the page of the reset mails' link, on the site root.

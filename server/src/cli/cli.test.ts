@@ -131,6 +131,36 @@ describe('office command line', () => {
     }
   }, 60_000);
 
+  it('ends the calendar address of an administrator whose password it sets', async () => {
+    const own = ['--data-dir', path.join(dir, 'calendar-data')];
+    const email = 'cal.admin@company.example';
+    expect((await run(['create-admin', '--email', email, ...own], { OFFICE_ADMIN_PASSWORD: 'correct horse 3' })).code).toBe(0);
+    const feedAddress = async (): Promise<string> => {
+      const server = await startServer({ dataDir: path.join(dir, 'calendar-data'), demo: false });
+      try {
+        const signIn = await fetch(`${server.url}/api/authorize`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username: email, password: 'correct horse 3' }).toString(),
+        });
+        const { data: session } = (await signIn.json()) as { data: { token: string } };
+        const feed = await fetch(`${server.url}/api/profile/calendar`, { headers: { authorization: `Bearer ${session.token}` } });
+        return ((await feed.json()) as { data: { url: string } }).data.url;
+      } finally {
+        await server.close();
+      }
+    };
+    const address = new URL(await feedAddress());
+
+    expect((await run(['create-admin', '--email', email, ...own], { OFFICE_ADMIN_PASSWORD: 'correct horse 4' })).code).toBe(0);
+    const server = await startServer({ dataDir: path.join(dir, 'calendar-data'), demo: false });
+    try {
+      expect((await fetch(`${server.url}${address.pathname}`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
   it('exports through the server that holds the embedded database, and says so when asked to open it', async () => {
     const password = { OFFICE_ADMIN_PASSWORD: 'correct horse 2' };
     expect((await run(['create-admin', '--email', 'boss@company.example', ...data], password)).code).toBe(0);

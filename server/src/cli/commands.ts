@@ -8,6 +8,7 @@ import { isEmail } from '../input.ts';
 import { hashPassword } from '../passwords.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT } from '../config.ts';
 import { allAudit, writeAudit } from '../api/office/audit/repository.ts';
+import { endFeed } from '../api/calendar/repository.ts';
 import { auditCsv } from '../api/office/audit/csv.ts';
 import { csvText } from '../api/office/http.ts';
 import { CLASS_COLUMNS, exportClasses } from '../api/office/imports/classes-file.ts';
@@ -244,6 +245,8 @@ async function createAdmin(io: Io, args: string[]): Promise<number> {
         return `Created office administrator ${email}`;
       }
       await makeOfficeAdministrator(tx, user.id, passwordHash ?? null);
+      // A new password ends the calendar feed, whose address would otherwise outlive it.
+      if (passwordHash) await endFeed(tx, user.id);
       await writeAudit(tx, COMMAND_LINE_ACTOR, {
         action: 'user.update',
         entity: 'user',

@@ -329,6 +329,27 @@ export const migrations: Migration[] = [
       `CREATE INDEX attendees_waiting_idx ON attendees (class_id, waiting_since, id) WHERE waiting_since IS NOT NULL`,
     ],
   },
+  {
+    version: 31,
+    name: 'calendar feeds of the users, calendar sequence of the classes, calendar part of mails',
+    statements: [
+      // Raised when a class's time, title or cancellation changes, for the SEQUENCE of its calendar event.
+      `ALTER TABLE classes ADD COLUMN calendar_sequence int NOT NULL DEFAULT 0`,
+      `CREATE TABLE calendar_feeds (
+         user_id int PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+         -- SHA-256 of the address's token; the token itself is shown once and never stored.
+         token_hash text NOT NULL UNIQUE,
+         -- The user's token_version when made: a new password (any end of the sessions) ends the feed too.
+         token_version int NOT NULL,
+         made_at timestamptz NOT NULL DEFAULT now(),
+         -- The last content served and when it changed, for Last-Modified.
+         content_hash text,
+         content_changed_at timestamptz NOT NULL DEFAULT now()
+       )`,
+      // A class's event that a mail carries as its text/calendar part, sealed as the body is; emptied with it.
+      `ALTER TABLE outgoing_mail ADD COLUMN sealed_calendar text`,
+    ],
+  },
 ];
 
 /** Any fixed number works; it only has to be the same for every server sharing a database. */

@@ -8,6 +8,8 @@ export interface NewOutgoingMail {
   recipient: string;
   subject: string;
   sealedBody: string;
+  /** The sealed calendar part, or null for a mail of text only. */
+  sealedCalendar?: string | null;
   nextAttemptAt: string;
   /** After this the mail is given up instead of sent; null: never. */
   expiresAt: string | null;
@@ -19,16 +21,17 @@ export interface ClaimedMail {
   recipient: string;
   subject: string;
   sealed_body: string;
+  sealed_calendar: string | null;
   /** This attempt's number, from 1; the marks below only apply to the claim that holds it. */
   attempts: number;
 }
 
 export async function insertMail(tx: Queryable, mail: NewOutgoingMail): Promise<number> {
   const rows = await tx.query<{ id: number }>(
-    `INSERT INTO outgoing_mail (recipient, subject, sealed_body, next_attempt_at, expires_at)
-     VALUES ($1, $2, $3, $4::timestamptz, $5::timestamptz)
+    `INSERT INTO outgoing_mail (recipient, subject, sealed_body, next_attempt_at, expires_at, sealed_calendar)
+     VALUES ($1, $2, $3, $4::timestamptz, $5::timestamptz, $6)
      RETURNING id`,
-    [mail.recipient, mail.subject, mail.sealedBody, mail.nextAttemptAt, mail.expiresAt],
+    [mail.recipient, mail.subject, mail.sealedBody, mail.nextAttemptAt, mail.expiresAt, mail.sealedCalendar ?? null],
   );
   const row = rows[0];
   if (!row) throw new Error('insert returned no row');
@@ -40,12 +43,20 @@ export async function insertMails(tx: Queryable, mails: readonly NewOutgoingMail
   if (mails.length === 0) return [];
   // One statement draws the ids from the sequence in the order of the ordered SELECT, so the ids sorted are the mails in order.
   const rows = await tx.query<{ id: number }>(
-    `INSERT INTO outgoing_mail (recipient, subject, sealed_body, next_attempt_at, expires_at)
-     SELECT m.recipient, m.subject, m.sealed_body, m.next_attempt_at::timestamptz, m.expires_at::timestamptz
-       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m(recipient, subject, sealed_body, next_attempt_at, expires_at, n)
+    `INSERT INTO outgoing_mail (recipient, subject, sealed_body, next_attempt_at, expires_at, sealed_calendar)
+     SELECT m.recipient, m.subject, m.sealed_body, m.next_attempt_at::timestamptz, m.expires_at::timestamptz, m.sealed_calendar
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+            WITH ORDINALITY AS m(recipient, subject, sealed_body, next_attempt_at, expires_at, sealed_calendar, n)
       ORDER BY m.n
      RETURNING id`,
-    [mails.map((m) => m.recipient), mails.map((m) => m.subject), mails.map((m) => m.sealedBody), mails.map((m) => m.nextAttemptAt), mails.map((m) => m.expiresAt)],
+    [
+      mails.map((m) => m.recipient),
+      mails.map((m) => m.subject),
+      mails.map((m) => m.sealedBody),
+      mails.map((m) => m.nextAttemptAt),
+      mails.map((m) => m.expiresAt),
+      mails.map((m) => m.sealedCalendar ?? null),
+    ],
   );
   return rows.map((row) => row.id).sort((a, b) => a - b);
 }
@@ -62,7 +73,7 @@ export async function anyMailDue(q: Queryable, now: string): Promise<boolean> {
 /** Gives up the due mails whose content has expired; a mail another sender holds is not due. */
 export function giveUpExpiredMail(q: Queryable, now: string): Promise<{ id: number }[]> {
   return q.query<{ id: number }>(
-    `UPDATE outgoing_mail SET state = 'failed', sealed_body = '', last_error = 'expired before it could be sent'
+    `UPDATE outgoing_mail SET state = 'failed', sealed_body = '', sealed_calendar = NULL, last_error = 'expired before it could be sent'
       WHERE state = 'pending' AND next_attempt_at <= $1::timestamptz AND expires_at <= $1::timestamptz
       RETURNING id`,
     [now],
@@ -85,7 +96,7 @@ export async function claimNextMail(q: Queryable, now: string, claimUntil: strin
          LIMIT 1
            FOR UPDATE SKIP LOCKED
       )
-      RETURNING id, recipient, subject, sealed_body, attempts`,
+      RETURNING id, recipient, subject, sealed_body, sealed_calendar, attempts`,
     [now, claimUntil],
   );
   return rows[0];
@@ -93,7 +104,7 @@ export async function claimNextMail(q: Queryable, now: string, claimUntil: strin
 
 export async function markMailSent(q: Queryable, mail: ClaimedMail, deliveredAs: string): Promise<void> {
   await q.query(
-    `UPDATE outgoing_mail SET state = 'sent', sent_at = now(), delivered_as = $3, sealed_body = '', last_error = NULL
+    `UPDATE outgoing_mail SET state = 'sent', sent_at = now(), delivered_as = $3, sealed_body = '', sealed_calendar = NULL, last_error = NULL
       WHERE id = $1 AND attempts = $2 AND state = 'pending'`,
     [mail.id, mail.attempts, deliveredAs],
   );
@@ -109,7 +120,7 @@ export async function markMailForRetry(q: Queryable, mail: ClaimedMail, at: stri
 
 export async function markMailFailed(q: Queryable, mail: ClaimedMail, error: string): Promise<void> {
   await q.query(
-    `UPDATE outgoing_mail SET state = 'failed', sealed_body = '', last_error = $3
+    `UPDATE outgoing_mail SET state = 'failed', sealed_body = '', sealed_calendar = NULL, last_error = $3
       WHERE id = $1 AND attempts = $2 AND state = 'pending'`,
     [mail.id, mail.attempts, error],
   );

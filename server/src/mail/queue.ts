@@ -22,6 +22,7 @@ export class MailQueue {
       recipient: mail.to,
       subject: mail.subject,
       sealedBody: this.seal.seal(mail.text),
+      sealedCalendar: this.sealedCalendar(mail),
       nextAttemptAt: isoAt(this.clock.now()),
       expiresAt,
     });
@@ -34,10 +35,21 @@ export class MailQueue {
     const now = isoAt(this.clock.now());
     const ids = await insertMails(
       tx,
-      mails.map(({ mail, expiresAt }) => ({ recipient: mail.to, subject: mail.subject, sealedBody: this.seal.seal(mail.text), nextAttemptAt: now, expiresAt })),
+      mails.map(({ mail, expiresAt }) => ({
+        recipient: mail.to,
+        subject: mail.subject,
+        sealedBody: this.seal.seal(mail.text),
+        sealedCalendar: this.sealedCalendar(mail),
+        nextAttemptAt: now,
+        expiresAt,
+      })),
     );
     if (ids.length > 0) for (const listener of this.listeners) listener();
     return ids;
+  }
+
+  private sealedCalendar(mail: Mail): string | null {
+    return mail.calendar === undefined ? null : this.seal.seal(mail.calendar);
   }
 
   /**

@@ -1,9 +1,13 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import ical, { type VEvent } from 'node-ical';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { classInvitation } from '../api/calendar/events.ts';
 import type { Database } from '../db/db.ts';
-import { Outbox, type Mail } from '../outbox.ts';
+import { Outbox, SmtpMailer, type Mail } from '../outbox.ts';
 import { randomSecret } from '../secret.ts';
 import { ManualClock, RecordingMailer } from '../testing/mail-fakes.ts';
 import { openTestDatabase, type TestDatabase } from '../testing/test-database.ts';
@@ -218,5 +222,94 @@ describe('senders on one database', () => {
     await Promise.all(racing.map((sender) => sender.flush()));
     expect(mailers.flatMap((mailer) => mailer.sent.map((mail) => mail.to)).sort()).toEqual(addresses(60));
     expect((await rows()).every((row) => row.state === 'sent' && row.attempts === 1)).toBe(true);
+  });
+});
+
+describe('mail with a calendar part', () => {
+  const event = classInvitation(
+    {
+      class_id: 12,
+      course_title: 'Presentation Skills',
+      course_summary: 'Structure a talk.',
+      notes: '',
+      event_date: '2027-03-30T07:00:00.000Z',
+      updated_at: '2027-03-01T08:00:00.000Z',
+      cancelled: false,
+      calendar_sequence: 2,
+    },
+    { publicUrl: 'https://training.company.example', timeZone: 'Europe/Berlin' },
+  );
+  const withEvent = (to: string): Mail => ({ to, subject: 'You are enrolled', text: 'See you there.\n', calendar: event });
+  const calendarRows = () => db.query<{ sealed_calendar: string | null }>('SELECT sealed_calendar FROM outgoing_mail ORDER BY id');
+
+  let folder = '';
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'mail-calendar-'));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('keeps the part sealed while queued, delivers it with its mail, and empties it once sent', async () => {
+    const mailer = new RecordingMailer();
+    const sender = senderOf(mailer);
+    await enqueue(withEvent('bob.nguyen@company.example'));
+    await db.transaction((tx) => queue.enqueueAll(tx, [{ mail: withEvent('carla.rossi@company.example'), expiresAt: null }, { mail: resetMail('emma.wilson@company.example'), expiresAt: null }]));
+    const queued = await calendarRows();
+    expect(queued.map((row) => row.sealed_calendar === null)).toEqual([false, false, true]);
+    for (const row of queued) expect(row.sealed_calendar ?? '').not.toContain('VCALENDAR');
+
+    await sender.flush();
+    expect(mailer.sent.map((mail) => [mail.to, mail.calendar])).toEqual([
+      ['bob.nguyen@company.example', event],
+      ['carla.rossi@company.example', event],
+      ['emma.wilson@company.example', undefined],
+    ]);
+    expect(await calendarRows()).toEqual([{ sealed_calendar: null }, { sealed_calendar: null }, { sealed_calendar: null }]);
+  });
+
+  it('is written to the outbox as a text/calendar part beside the text', async () => {
+    const outbox = new Outbox(folder, 'no-reply@company.example');
+    const name = await outbox.write(withEvent('bob.nguyen@company.example'));
+    const message = await readFile(path.join(folder, name), 'utf8');
+    expect(message).toMatch(/^To: bob\.nguyen@company\.example\r$/m);
+    expect(message).toContain('Content-Type: text/plain; charset=utf-8');
+    expect(message).toContain('See you there.');
+    expect(message).toMatch(/Content-Type: text\/calendar; charset=utf-8; method=PUBLISH/);
+    const part = /Content-Type: text\/calendar[^\r]*\r\n(?:[^\r]+\r\n)*\r\n([\s\S]*?)\r\n--/.exec(message)?.[1] ?? '';
+    const encoding = /Content-Type: text\/calendar[^]*?Content-Transfer-Encoding: (\S+)/.exec(message)?.[1];
+    const ics = encoding === 'base64' ? Buffer.from(part, 'base64').toString('utf8') : part;
+    const [parsed] = Object.values(ical.sync.parseICS(ics)).filter((item): item is VEvent => item?.type === 'VEVENT');
+    expect([parsed?.uid, Number(parsed?.sequence), parsed?.start.toISOString()]).toEqual(['class-12@training.company.example', 2, '2027-03-30T07:00:00.000Z']);
+  });
+
+  it('goes through SMTP as a text/calendar part', async () => {
+    const received: string[] = [];
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, _session, done) {
+        let data = '';
+        stream.on('data', (chunk: Buffer) => (data += chunk.toString('utf8')));
+        stream.on('end', () => {
+          received.push(data);
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const mailer = new SmtpMailer(`smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`, 'no-reply@company.example');
+    try {
+      await mailer.write(withEvent('bob.nguyen@company.example'));
+    } finally {
+      mailer.close();
+      await new Promise<void>((resolve) => {
+        smtp.close(() => {
+          resolve();
+        });
+      });
+    }
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatch(/Content-Type: text\/calendar; charset=utf-8; method=PUBLISH/);
   });
 });

@@ -128,7 +128,8 @@ export class MailSender {
   private async deliver(mail: ClaimedMail): Promise<void> {
     let deliveredAs: string;
     try {
-      deliveredAs = await this.mailer.write({ to: mail.recipient, subject: mail.subject, text: this.seal.open(mail.sealed_body) });
+      const calendar = mail.sealed_calendar === null ? undefined : this.seal.open(mail.sealed_calendar);
+      deliveredAs = await this.mailer.write({ to: mail.recipient, subject: mail.subject, text: this.seal.open(mail.sealed_body), ...(calendar === undefined ? {} : { calendar }) });
     } catch (err) {
       const reason = reasonOf(err);
       if (mail.attempts >= this.settings.maxAttempts) {

@@ -13,6 +13,13 @@ export interface ClassFields {
   notes: string;
 }
 
+/**
+ * 1 when the new title or time differs from the row's, else 0: what raises `calendar_sequence`, so
+ * that calendars take the change as a new revision of the same event (a cancellation raises it too).
+ */
+const CALENDAR_CHANGE = (title: string, time: string, row = ''): string =>
+  `(${row}course_title IS DISTINCT FROM ${title} OR ${row}event_date IS DISTINCT FROM ${time})::int`;
+
 /** One row of a classes import. */
 export type ImportedClass = ClassFields;
 
@@ -70,7 +77,8 @@ export function createClassesInBulk(q: Queryable, classes: readonly ImportedClas
 /** One set-based statement for any number of classes; an import does not change a class's external id. */
 export async function updateClassesInBulk(q: Queryable, classes: readonly (Omit<ImportedClass, 'external_id'> & { id: number })[]): Promise<void> {
   await q.query(
-    `UPDATE classes c SET owner_id = x.o, course_title = x.t, course_summary = x.s, event_date = x.d::timestamptz, notes = x.n, updated_at = now()
+    `UPDATE classes c SET owner_id = x.o, course_title = x.t, course_summary = x.s, event_date = x.d::timestamptz, notes = x.n, updated_at = now(),
+              calendar_sequence = c.calendar_sequence + ${CALENDAR_CHANGE('x.t', 'x.d::timestamptz', 'c.')}
          FROM unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[]) AS x(id, o, t, s, d, n)
         WHERE c.id = x.id`,
     [
@@ -86,23 +94,28 @@ export async function updateClassesInBulk(q: Queryable, classes: readonly (Omit<
 
 export async function updateClassFields(q: Queryable, classId: number, fields: ClassFields): Promise<void> {
   await q.query(
-    `UPDATE classes SET external_id = $2, owner_id = $3, course_title = $4, course_summary = $5, event_date = $6, notes = $7, updated_at = now()
+    `UPDATE classes SET external_id = $2, owner_id = $3, course_title = $4, course_summary = $5, event_date = $6, notes = $7, updated_at = now(),
+            calendar_sequence = calendar_sequence + ${CALENDAR_CHANGE('$4', '$6::timestamptz')}
       WHERE id = $1`,
     [classId, fields.external_id, fields.owner_id, fields.course_title, fields.course_summary, fields.event_date, fields.notes],
   );
 }
 
 export async function cancelClass(q: Queryable, classId: number): Promise<void> {
-  await q.query('UPDATE classes SET cancelled_at = now(), updated_at = now() WHERE id = $1', [classId]);
+  await q.query('UPDATE classes SET cancelled_at = now(), updated_at = now(), calendar_sequence = calendar_sequence + 1 WHERE id = $1', [classId]);
 }
 
 /** One statement for all of them. */
 export async function cancelClasses(q: Queryable, classIds: readonly number[]): Promise<void> {
-  await q.query('UPDATE classes SET cancelled_at = now(), updated_at = now() WHERE id = ANY($1::int[])', [classIds]);
+  await q.query(
+    `UPDATE classes SET cancelled_at = now(), updated_at = now(), calendar_sequence = calendar_sequence + (cancelled_at IS NULL)::int
+      WHERE id = ANY($1::int[])`,
+    [classIds],
+  );
 }
 
 export async function reinstateClass(q: Queryable, classId: number): Promise<void> {
-  await q.query('UPDATE classes SET cancelled_at = NULL, updated_at = now() WHERE id = $1', [classId]);
+  await q.query('UPDATE classes SET cancelled_at = NULL, updated_at = now(), calendar_sequence = calendar_sequence + 1 WHERE id = $1', [classId]);
 }
 
 export async function setProgress(q: Queryable, classId: number, progress: Progress): Promise<void> {

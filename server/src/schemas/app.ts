@@ -101,3 +101,14 @@ export const ProfileRecord = Type.Object({
   job_title: Type.String(),
 });
 export type ProfileRecord = Static<typeof ProfileRecord>;
+
+/**
+ * The user's calendar feed: its address only in the reply that made it (the first ask, or a
+ * renewal), since the server keeps the token's hash alone; null on a later ask.
+ */
+export const CalendarFeedRecord = Type.Object({
+  url: Type.Union([Type.String(), Type.Null()]),
+  /** When the feed that works now was made, UTC ISO. */
+  made_at: Type.String(),
+});
+export type CalendarFeedRecord = Static<typeof CalendarFeedRecord>;

@@ -1,6 +1,6 @@
 import type * as Contracts from '@curriculum/contracts';
 import { describe, expectTypeOf, it } from 'vitest';
-import type { AttendeeRecord, CheckinMethod, ClassRecord, ProfileRecord, Roll, RoomCode } from './app.ts';
+import type { AttendeeRecord, CalendarFeedRecord, CheckinMethod, ClassRecord, ProfileRecord, Roll, RoomCode } from './app.ts';
 import type { Page } from './common.ts';
 import type { AppliedImport, AuditEntry, CheckinMode, BulkResult, ClassState, Enrolment, MailState, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, Overview, RequiredClass, Role, TimeZoneChoice } from './office.ts';
 
@@ -14,6 +14,7 @@ describe('record schemas', () => {
     expectTypeOf<CheckinMethod>().toEqualTypeOf<Contracts.CheckinMethod>();
     expectTypeOf<RoomCode>().toEqualTypeOf<Contracts.RoomCode>();
     expectTypeOf<Roll>().toEqualTypeOf<Contracts.Roll>();
+    expectTypeOf<CalendarFeedRecord>().toEqualTypeOf<Contracts.CalendarFeedRecord>();
   });
 
   it('give the office API records of the contracts', () => {

@@ -19,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { IconPipe } from '../shared/icons';
 import { FieldState } from '../shared/field-state';
+import { CalendarFeedSection } from './calendar-feed';
 import { DateWheelField } from './date-wheel-field';
 import { ProfilePage } from './profile';
 
@@ -31,6 +32,7 @@ export { ProfilePage };
     FieldState,
     IconPipe,
     DateWheelField,
+    CalendarFeedSection,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -2,7 +2,7 @@ import type { SwaggerOptions } from '@fastify/swagger';
 import type { FastifySchema, RouteOptions } from 'fastify';
 import packageJson from '../../../package.json' with { type: 'json' };
 import type { AppContext } from '../../context.ts';
-import { AttendeeRecord, ClassRecord, ProfileRecord, Roll, RoomCode } from '../../schemas/app.ts';
+import { AttendeeRecord, CalendarFeedRecord, ClassRecord, ProfileRecord, Roll, RoomCode } from '../../schemas/app.ts';
 import { Failure } from '../../schemas/common.ts';
 import { AuditEntry, BulkResult, Enrolment, JobView, OfficeClass, OfficeDepartment, OfficeUser, OutgoingMail, RowAnswer } from '../../schemas/office.ts';
 
@@ -32,7 +32,7 @@ export function openApiOptions(ctx: Pick<AppContext, 'authenticate'>, officePref
       ],
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
-        schemas: { ClassRecord, AttendeeRecord, ProfileRecord, RoomCode, Roll, OfficeUser, OfficeDepartment, OfficeClass, Enrolment, AuditEntry, BulkResult, OutgoingMail, JobView, RowAnswer, Failure },
+        schemas: { ClassRecord, AttendeeRecord, ProfileRecord, CalendarFeedRecord, RoomCode, Roll, OfficeUser, OfficeDepartment, OfficeClass, Enrolment, AuditEntry, BulkResult, OutgoingMail, JobView, RowAnswer, Failure },
       },
     },
     convertConstToEnum: false,

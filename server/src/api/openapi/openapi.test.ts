@@ -38,6 +38,7 @@ const BODYLESS = [
   /^\/api\/office\/departments\/:code\/(retire|restore)$/,
   /^\/api\/office\/classes\/:id\/(cancel|reinstate)$/,
   /^\/api\/office\/imports\/:job_id\/(apply|revert)$/,
+  /^\/api\/profile\/calendar\/renew$/,
 ];
 
 /** The operations anyone may call; every other one needs the bearer token. */
@@ -57,6 +58,7 @@ const PUBLIC = [
   'GET /reset-password.js',
   'GET /reset-password.css',
   'GET /api/openapi.json',
+  'GET /api/calendar/{file}',
 ];
 
 const openApiPath = (url: string) => url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
