@@ -69,7 +69,7 @@ describe('AuditPage', () => {
     await vi.waitFor(() => expect(page.textContent).toContain('Times in Asia/Kolkata'), eventually);
     expect(auditRequests()[0]).toMatchObject({ group: 'batch', sort: 'at', order: 'desc' });
     expect(rowsOf(mainTable())).toEqual([
-      ['2027-03-10 01:30', 'Olivia Bennett olivia.bennett@company.example', 'import.users', 'Import of users import users', '2 created, 1 changed Show 3 rows Only this batch'],
+      ['2027-03-10 01:30', 'Olivia Bennett olivia.bennett@company.example', 'import.users', 'Import of users', '2 created, 1 changed Show 3 rows Only this batch'],
       ['2027-03-10 01:30', 'Olivia Bennett olivia.bennett@company.example', 'department.rename', 'Money department FIN', 'name: "Finance" → "Money"'],
     ]);
   });
