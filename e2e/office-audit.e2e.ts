@@ -49,7 +49,7 @@ test('an import shows in the audit log as one entry with its count and names, un
   await first.getByRole('button', { name: 'Hide 3 rows' }).click();
   await expect(rows).toBeHidden();
 
-  const action = page.getByRole('combobox', { name: 'Action' });
+  const action = page.getByRole('combobox', { name: 'Action', exact: true });
   await action.fill('user.create');
   await page.keyboard.press('Escape');
   await expect(entries(log)).toHaveCount(1);
@@ -67,6 +67,17 @@ test('an import shows in the audit log as one entry with its count and names, un
   await entries(log).filter({ hasText: '3 created' }).getByRole('button', { name: 'Show 1 of 3 rows' }).click();
   await expect(rows.getByRole('row').filter({ hasText: 'user.create' })).toHaveCount(1);
   await expect(rows).toContainText('Nina Park');
+
+  await page.getByLabel('Person').fill('');
+  await office.choose(page, 'Import or bulk action', /import\.users: 3 created/);
+  await expect(entries(log)).toHaveCount(4);
+  await expect(office.row(log, 'Pia Lund')).toContainText('user.create');
+  await expect(page).toHaveURL(/[?&]batch_id=[0-9a-f-]{36}(&|$)/);
+  await office.choose(page, 'Import or bulk action', 'All');
+  await expect(entries(log)).toHaveCount(2);
+  await page.getByLabel('Person').fill('nina');
+  await expect(page).toHaveURL(/[?&]person=nina(&|$)/);
+  await expect(entries(log)).toHaveCount(2);
 
   // The address keeps the filters: the screen opened from it shows the same.
   await page.reload();

@@ -275,7 +275,7 @@ function answer(method: string, path: string, query: URLSearchParams): unknown {
     case 'GET /reports/departments':
       return { items: matrix };
     case 'GET /audit':
-      return page(audit);
+      return page(audit.filter((item) => !query.get('entity') || item.entity === query.get('entity')));
     case 'GET /mail':
       return page(mails);
     case 'GET /settings':

@@ -47,7 +47,13 @@ describe('AuditPage', () => {
 
   beforeEach(() => {
     server.on('GET /api/office/settings', { data: { time_zone: 'Asia/Kolkata' } });
-    server.on('GET /api/office/audit', (request) => page1(query(request)['batch_id'] === BATCH ? CREATED : [IMPORT, RENAME]));
+    server.on('GET /api/office/audit', (request) => {
+      const sent = query(request);
+      if (sent['entity'] === 'bulk') {
+        return page1([]);
+      }
+      return page1(sent['batch_id'] === BATCH ? CREATED : [IMPORT, RENAME]);
+    });
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideRouter([]), provideOfficeServerHttp(server)] });
   });
   afterEach(() => fixture.destroy());
@@ -59,7 +65,13 @@ describe('AuditPage', () => {
     await fixture.whenStable();
   }
 
-  const auditRequests = () => server.received('GET /api/office/audit').map(query);
+  const isBatchChoice = (sent: Record<string, string>) => sent['page_size'] === '20' && (sent['entity'] === 'import' || sent['entity'] === 'bulk');
+  /** The requests of the list itself, without those for the choice of batches. */
+  const auditRequests = () =>
+    server
+      .received('GET /api/office/audit')
+      .map(query)
+      .filter((sent) => !isBatchChoice(sent));
   const rowsOf = (table: Element) => [...table.querySelectorAll(':scope > tbody > tr.mat-mdc-row:not(.batch-rows-row)')].map((row) => [...row.querySelectorAll(':scope > td')].map((cell) => cell.textContent?.replace(/\s+/g, ' ').trim()));
   const mainTable = () => page.querySelector('table[aria-label="Audit log"]')!;
 
@@ -105,6 +117,22 @@ describe('AuditPage', () => {
     await vi.waitFor(() => expect(auditRequests()).toHaveLength(2), eventually);
     expect(auditRequests()[1]).toMatchObject({ person: 'omar', action: 'user.create', group: 'batch' });
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/?person=omar&action=user.create'), eventually);
+  });
+
+  it('offers the latest imports and bulk actions to choose one, and lists its rows ungrouped', async () => {
+    await open();
+    await vi.waitFor(() => expect(server.received('GET /api/office/audit').map(query).filter(isBatchChoice)).toHaveLength(2), eventually);
+    expect(server.received('GET /api/office/audit').map(query).filter(isBatchChoice)).toEqual([
+      { group: 'batch', entity: 'import', sort: 'at', order: 'desc', page: '1', page_size: '20' },
+      { group: 'batch', entity: 'bulk', sort: 'at', order: 'desc', page: '1', page_size: '20' },
+    ]);
+    await vi.waitFor(() => expect(fixture.componentInstance.recentBatches()).toHaveLength(1), eventually);
+    expect(fixture.componentInstance.batchLabel(fixture.componentInstance.recentBatches()[0]!)).toBe('2027-03-10 01:30 import.users: 2 created, 1 changed');
+
+    fixture.componentInstance.showBatch(BATCH);
+    await vi.waitFor(() => expect(auditRequests()).toHaveLength(2), eventually);
+    expect(auditRequests()[1]).toEqual({ batch_id: BATCH, sort: 'at', order: 'desc', page: '1', page_size: '50' });
+    expect(fixture.componentInstance.olderBatch()).toBe(false);
   });
 
   it('lists the rows of one batch ungrouped when the address names it, until all rows are asked for', async () => {

@@ -29,6 +29,8 @@ import { AuditBatchRows } from './batch-rows';
 
 export const ENTITIES = ['user', 'department', 'class', 'enrolment', 'settings', 'import', 'bulk'];
 
+const RECENT_BATCHES = 20;
+
 /** The actions the server records, offered as the action filter is typed. */
 export const ACTIONS = [
   'user.create',
@@ -89,6 +91,8 @@ export class AuditPage implements OnInit {
   readonly batch_id = input<string | undefined>();
   /** The rows of one import or bulk action only, until cleared. */
   readonly batch = signal('');
+  /** The latest batches, to choose one from. */
+  readonly recentBatches = signal<AuditEntry[]>([]);
   /** The batches whose rows show under their entry. */
   readonly expanded = signal<ReadonlySet<string>>(new Set());
   private readonly table = viewChild(MatTable);
@@ -130,6 +134,20 @@ export class AuditPage implements OnInit {
     this.batch.set(this.batch_id() ?? '');
     void this.applyFilters();
     this.settings.load().catch((error: unknown) => this.notify.failed(error));
+    this.audit.recentBatches(RECENT_BATCHES).then(
+      (entries) => this.recentBatches.set(entries),
+      (error: unknown) => this.notify.failed(error),
+    );
+  }
+
+  /** A batch in the choice of batches: when, what and what it did. */
+  batchLabel(entry: AuditEntry): string {
+    return `${this.when(entry.at)} ${entry.action}: ${batchSummary(entry)}`;
+  }
+
+  /** Whether the chosen batch is missing from the latest ones (an older one, from the address). */
+  olderBatch(): boolean {
+    return this.batch() !== '' && !this.recentBatches().some((entry) => entry.batch_id === this.batch());
   }
 
   /** The filters typed or chosen, without the batch. */
