@@ -181,8 +181,13 @@ export class AuditPage implements OnInit {
   applyFilters(): Promise<void> {
     const query = this.filterQuery();
     this.expanded.set(new Set());
-    const kept = Object.fromEntries(Object.entries(query).filter(([, value]) => value !== '' && value !== undefined));
-    void this.router.navigate([], { relativeTo: this.route, queryParams: kept, replaceUrl: true });
+    const kept = Object.fromEntries(Object.entries(query).filter(([, value]) => value !== '' && value !== undefined).map(([key, value]) => [key, String(value)]));
+    // No navigation when the address holds these filters already, as when the screen opens from it.
+    const shown = this.route.snapshot.queryParams;
+    const same = Object.keys(kept).length === Object.keys(shown).length && Object.entries(kept).every(([key, value]) => shown[key] === value);
+    if (!same) {
+      void this.router.navigate([], { relativeTo: this.route, queryParams: kept, replaceUrl: true });
+    }
     // Outside one batch, its rows stand as one entry.
     return this.list.filter(this.batch() ? query : { ...query, group: 'batch' });
   }

@@ -146,6 +146,7 @@ describe('the grouped audit log', () => {
       ['import.users', 3, 3],
     ]);
     expect(await counts('action=user.create')).toEqual([['import.users', 3, 3]]);
+    expect(await counts('entity=user&entity_id=' + String(await t.userId('carla')))).toEqual([['user.update', null, null]]);
     expect(await counts('action=user.update')).toEqual([
       ['user.update', null, null],
       ['import.users', 1, 1],
