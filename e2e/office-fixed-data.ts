@@ -183,16 +183,34 @@ const appliedImports: AppliedImport[] = [
   { job_id: '3d9e1b7a-2c4f-4e8a-b6d1-9f0a7c5e3b21', kind: 'classes', at: '2027-01-05T14:00:00.000Z', actor_email: null, created: 4, changed: 0, reverts: null, reverted_by: null, revertible: true },
 ];
 
-function entry(audit_id: number, at: string, action: string, entity: string, entity_id: string, before: AuditEntry['before'], after: AuditEntry['after']): AuditEntry {
-  return { audit_id, at, actor_id: 1, actor_email: fixedAdministrator.email, action, entity, entity_id, before, after };
+function entry(
+  audit_id: number,
+  at: string,
+  action: string,
+  entity: string,
+  entity_id: string,
+  subject_name: string | null,
+  before: AuditEntry['before'],
+  after: AuditEntry['after'],
+  extra: Partial<AuditEntry> = {},
+): AuditEntry {
+  const named = { actor_id: 1, actor_email: fixedAdministrator.email, actor_name: fixedAdministrator.name };
+  return { audit_id, at, ...named, action, entity, entity_id, subject_name, before, after, batch_id: null, references: {}, batch_rows: null, batch_matches: null, ...extra };
 }
 
 const audit: AuditEntry[] = [
-  entry(5, '2027-01-10T16:42:00.000Z', 'user.deactivate', 'user', '8', { email: 'grace.kim@company.example', active: true }, { email: 'grace.kim@company.example', active: false }),
-  entry(4, '2027-01-10T16:40:00.000Z', 'class.cancel', 'class', '5', { state: 'not_started' }, { state: 'cancelled' }),
-  entry(3, '2027-01-08T11:05:00.000Z', 'department.required_classes', 'department', 'OPS', { required_for: [4, 1] }, { required_for: [4, 1, 2] }),
-  entry(2, '2027-01-07T09:12:00.000Z', 'user.update', 'user', '6', { email: 'emma.schulz@company.example' }, { email: 'emma.schulz-hoffmann@sales.emea.company.example' }),
-  entry(1, '2027-01-04T08:30:00.000Z', 'department.create', 'department', 'FIN', null, { code: 'FIN', name: 'Finance' }),
+  entry(12, '2027-01-10T16:42:00.000Z', 'user.deactivate', 'user', '8', 'Grace Kim', { email: 'grace.kim@company.example', active: true }, { email: 'grace.kim@company.example', active: false }),
+  entry(11, '2027-01-10T16:40:00.000Z', 'class.cancel', 'class', '5', 'Presentation Skills', { state: 'not_started' }, { state: 'cancelled' }),
+  entry(10, '2027-01-08T11:05:00.000Z', 'department.requirements', 'department', 'OPS', 'Operations', { required_for: [4, 1] }, { required_for: [4, 1, 2] }),
+  entry(9, '2027-01-08T10:15:00.000Z', 'import.users', 'import', 'users', null, null, { created: 12, changed: 3, unchanged: 140 }, {
+    batch_id: '6f1c2a52-8d7e-4f3b-9a51-2f0c8d1e4b70',
+    batch_rows: 15,
+    batch_matches: 15,
+  }),
+  entry(2, '2027-01-07T09:12:00.000Z', 'user.update', 'user', '6', 'Emma Schulz', { email: 'emma.schulz@company.example', department_code: 'SAL' }, { email: 'emma.schulz-hoffmann@sales.emea.company.example', department_code: 'OPS' }, {
+    references: { department_code: { SAL: 'Sales', OPS: 'Operations' } },
+  }),
+  entry(1, '2027-01-04T08:30:00.000Z', 'department.create', 'department', 'FIN', 'Finance', null, { code: 'FIN', name: 'Finance' }),
 ];
 
 /** The server's list is the database's; a handful of them, with old names where the database has them. */
@@ -268,7 +286,7 @@ function answer(method: string, path: string, query: URLSearchParams): unknown {
     case 'GET /reports/departments':
       return { items: matrix };
     case 'GET /audit':
-      return page(audit);
+      return page(audit.filter((item) => !query.get('entity') || item.entity === query.get('entity')));
     case 'GET /imports':
       return appliedImports;
     case 'GET /mail':

@@ -84,11 +84,22 @@ export interface AuditEntry {
   at: string;
   actor_id: number | null;
   actor_email: string;
+  /** As it was when the row was written. */
+  actor_name: string | null;
   action: string;
   entity: string;
   entity_id: string;
+  /** As it was when the row was written. */
+  subject_name: string | null;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
+  /** Shared by the rows of one import, revert or bulk action. */
+  batch_id: string | null;
+  /** Names of referenced records among the values: field, then value, then name. */
+  references: Record<string, Record<string, string>>;
+  /** In the grouped list, on a batch's summary row: its other rows, and those of them that match the filters. */
+  batch_rows: number | null;
+  batch_matches: number | null;
 }
 
 export type MailState = 'pending' | 'sent' | 'failed';

@@ -299,6 +299,28 @@ export const migrations: Migration[] = [
     ],
   },
   {
+    version: 28,
+    name: 'audit log: the names of the actor and of the subject as they were when the row was written',
+    statements: [
+      `ALTER TABLE audit_log ADD COLUMN actor_name text`,
+      `ALTER TABLE audit_log ADD COLUMN subject_name text`,
+      // The rows written before the names were kept get today's names, where the records still exist;
+      // the append-only trigger steps aside for this one statement of the migration's transaction.
+      `ALTER TABLE audit_log DISABLE TRIGGER audit_log_append_only`,
+      `UPDATE audit_log a
+          SET actor_name = (SELECT NULLIF(u.name, '') FROM users u WHERE u.id = a.actor_id),
+              subject_name = CASE a.entity
+                WHEN 'user' THEN (SELECT COALESCE(NULLIF(u.name, ''), u.email) FROM users u WHERE u.id::text = a.entity_id)
+                WHEN 'class' THEN (SELECT c.course_title FROM classes c WHERE c.id::text = a.entity_id)
+                WHEN 'department' THEN (SELECT d.name FROM departments d WHERE d.code = a.entity_id)
+                WHEN 'enrolment' THEN (
+                  SELECT COALESCE(NULLIF(u.name, ''), u.email) || ' in ' || c.course_title FROM users u, classes c
+                   WHERE u.id::text = COALESCE(a.after, a.before)->>'user_id' AND c.id::text = COALESCE(a.after, a.before)->>'class_id')
+              END`,
+      `ALTER TABLE audit_log ENABLE TRIGGER audit_log_append_only`,
+    ],
+  },
+  {
     version: 29,
     name: 'room-code check-in: class mode and salt, running intervals, check-in method',
     statements: [

@@ -34,6 +34,11 @@ export class Where {
     return this.parts.length > 0;
   }
 
+  /** The fragments joined for use inside a larger condition; `true` when there is none. */
+  condition(): string {
+    return this.parts.length > 0 ? `(${this.parts.join(' AND ')})` : 'true';
+  }
+
   toString(): string {
     return this.parts.length > 0 ? ` WHERE ${this.parts.join(' AND ')}` : '';
   }

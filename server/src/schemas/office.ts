@@ -106,12 +106,23 @@ export const AuditEntry = Type.Object({
   /** null: the command line. */
   actor_id: Nullable(Id),
   actor_email: Type.String(),
+  /** The actor's name when the row was written; null for the command line or a nameless user. */
+  actor_name: Nullable(Type.String()),
   action: Type.String(),
   entity: Type.String(),
   entity_id: Type.String(),
+  /** The subject's name when the row was written (a user's name, a class title, a department name); null where it has none. */
+  subject_name: Nullable(Type.String()),
   /** The changed fields before and after. */
   before: Fields,
   after: Fields,
+  /** Shared by the rows of one import, revert or bulk action. */
+  batch_id: Nullable(Type.String()),
+  /** The names of referenced records among the values, by field and then by value (a department code, a user or class id). */
+  references: Type.Record(Type.String(), Type.Record(Type.String(), Type.String())),
+  /** In the grouped list, on a batch's summary row: its other rows, and how many of those match the filters. Otherwise null. */
+  batch_rows: Nullable(Type.Integer()),
+  batch_matches: Nullable(Type.Integer()),
 });
 export type AuditEntry = Static<typeof AuditEntry>;
 

@@ -25,6 +25,10 @@ export const auditRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
           since: Type.Optional(Type.String({ maxLength: 40 })),
           until: Type.Optional(Type.String({ maxLength: 40 })),
           batch_id: Type.Optional(Type.String({ format: 'uuid', description: 'the rows of one import or bulk action' })),
+          person: Type.Optional(Type.String({ minLength: 1, maxLength: 200, description: 'part of a name or e-mail address: of who made the change or of the person it is about' })),
+          group: Type.Optional(
+            Type.Literal('batch', { description: 'the rows of one import, revert or bulk action as its summary row, with the count of its rows (batch_rows) and of those matching the filters (batch_matches)' }),
+          ),
           format: CsvFormat,
         }),
         response: { 200: JsonOrCsv(PageOf(AuditEntry)) },
@@ -41,9 +45,10 @@ export const auditRoutes: FastifyPluginCallback<{ ctx: AppContext }> = (base, { 
         since: query.since === undefined ? undefined : await instantOf(db, zone, query.since, false, 'since'),
         until: query.until === undefined ? undefined : await instantOf(db, zone, query.until, true, 'until'),
         batch_id: query.batch_id,
+        person: query.person?.trim() || undefined,
       };
       if (query.format === 'csv') return sendCsv(reply, 'audit.csv', await auditCsv(db, zone, await allAudit(db, filter)));
-      return { data: await listAudit(db, filter, pageQuery(query, 'desc')) };
+      return { data: await listAudit(db, filter, pageQuery(query, 'desc'), query.group === 'batch') };
     },
   );
   done();
