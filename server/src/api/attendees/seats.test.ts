@@ -63,10 +63,10 @@ const mailsTo = async (key: DemoKey) =>
   (await t.db.query<{ subject: string }>('SELECT subject FROM outgoing_mail WHERE recipient = $1 ORDER BY id', [t.email(key)])).map((row) => row.subject);
 
 describe('classes without seats', () => {
-  it('answer enrolments, lists and the attendee list as they always have, with no waiting field', async () => {
+  it('answer enrolments, lists and the attendee list as they always have, with no waiting field, beside the check-in method and time of every attendee record', async () => {
     const reply = await enrol('carla');
     expect(reply.status).toBe(201);
-    expect(Object.keys(reply.data)).toEqual(['attendee_id', 'class_id', 'user_id', 'user_name', 'attended', 'attendance']);
+    expect(Object.keys(reply.data)).toEqual(['attendee_id', 'class_id', 'user_id', 'user_name', 'attended', 'attendance', 'checkin_method', 'checkin_at']);
     const record = await enrolledRecord('carla');
     expect(Object.keys(record ?? {})).toEqual([
       'class_id', 'user_id', 'user_name', 'course_title', 'course_summary', 'event_date', 'on_start', 'on_halt', 'on_complete', 'attendee_id', 'attendance', 'notes',
