@@ -7,7 +7,6 @@ import type { ClassRecord, Progress } from '../../schemas/app.ts';
 import * as classRuns from '../../repositories/class-runs.ts';
 import * as classes from '../../repositories/classes.ts';
 import { WAITING_POSITION_SQL } from '../../repositories/attendees.ts';
-import { withoutSeatFields } from '../attendees/seats.ts';
 
 declare module '../../context.ts' {
   interface AppContext {
@@ -34,7 +33,7 @@ const CLASS_SELECT = `
          COALESCE(a.checked_in::int, 0) AS attendance,
          c.notes,
          CASE WHEN c.checkin_mode = 'code' THEN 1 END AS checkin_code,
-         ${WAITING_POSITION_SQL} AS waiting_position
+         a.waiting_since IS NOT NULL AS waiting
     FROM classes c
     JOIN users o ON o.id = c.owner_id
     LEFT JOIN attendees a ON a.class_id = c.id AND a.user_id = $1`;
@@ -55,18 +54,32 @@ const LIST_WHERE: Record<ClassList, string> = {
   enrolled: 'a.id IS NOT NULL',
 };
 
-/** A row of CLASS_SELECT: `checkin_code` is null on open classes. */
-type ClassRow = Omit<ClassRecord, 'checkin_code'> & { checkin_code?: 1 | null };
+/** A row of CLASS_SELECT: `checkin_code` is null on open classes; `waiting` whether the viewer waits for a seat. */
+type ClassRow = Omit<ClassRecord, 'checkin_code'> & { checkin_code?: 1 | null; waiting?: boolean };
 
-/** Open classes' records carry no `checkin_code` at all, as they did before classes had a mode; seated ones no `waiting_position`. */
-function asRecord(row: ClassRow): ClassRecord {
-  if (row.checkin_code === null) delete row.checkin_code;
-  return withoutSeatFields(row as ClassRecord);
+/**
+ * The records of the rows: open classes carry no `checkin_code` and places with a seat no
+ * `waiting_position`, as before classes had either. Such fields are set undefined rather than
+ * deleted, so that every row keeps one shape; the reply leaves them out. The positions are read
+ * apart, for the few rows that wait: in the list's own query they would be planned every time.
+ */
+async function asRecords(q: Queryable, rows: ClassRow[]): Promise<ClassRecord[]> {
+  const waiting = rows.filter((row) => row.waiting).map((row) => row.attendee_id);
+  const positions = new Map<number, number>();
+  if (waiting.length > 0) {
+    const found = await q.query<{ id: number; waiting_position: number }>(`SELECT a.id, ${WAITING_POSITION_SQL} AS waiting_position FROM attendees a WHERE a.id = ANY($1::int[])`, [waiting]);
+    for (const row of found) positions.set(row.id, row.waiting_position);
+  }
+  for (const row of rows) {
+    if (row.checkin_code === null) row.checkin_code = undefined;
+    row.waiting_position = row.waiting && row.attendee_id !== null ? positions.get(row.attendee_id) : undefined;
+    row.waiting = undefined;
+  }
+  return rows as ClassRecord[];
 }
 
 export async function listClasses(q: Queryable, viewerId: number, list: ClassList): Promise<ClassRecord[]> {
-  const rows = await q.query<ClassRow>(`${CLASS_SELECT} WHERE ${LIST_WHERE[list]}${ORDER}`, [viewerId]);
-  return rows.map(asRecord);
+  return asRecords(q, await q.query<ClassRow>(`${CLASS_SELECT} WHERE ${LIST_WHERE[list]}${ORDER}`, [viewerId]));
 }
 
 /** A viewer's list, kept until the next write (see ReadCache). */
@@ -75,8 +88,8 @@ export function classList(ctx: Pick<AppContext, 'db' | 'classLists'>, viewerId: 
 }
 
 export async function classForViewer(q: Queryable, viewerId: number, classId: number): Promise<ClassRecord | undefined> {
-  const rows = await q.query<ClassRow>(`${CLASS_SELECT} WHERE c.id = $2`, [viewerId, classId]);
-  return rows[0] && asRecord(rows[0]);
+  const [record] = await asRecords(q, await q.query<ClassRow>(`${CLASS_SELECT} WHERE c.id = $2`, [viewerId, classId]));
+  return record;
 }
 
 export type ProgressAction = 'on_start' | 'on_halt' | 'on_complete';
