@@ -4,11 +4,12 @@
 // Plain Node with the root's packages; nothing leaves loopback.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
@@ -450,6 +451,47 @@ export async function rounds(variants, label) {
   }
   process.stdout.write('\n');
   return results;
+}
+
+/**
+ * The JavaScript files of the page's own origin whose fetch started before `beforeMs`
+ * (milliseconds since the navigation started, as the watcher's marks are), from the page's
+ * resource timing, as paths in the order they were fetched.
+ */
+export async function scriptsFetchedBefore(page, beforeMs) {
+  return page.evaluate((before) => {
+    const seen = new Set();
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < before)
+      .sort((a, b) => a.startTime - b.startTime)
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === location.origin && url.pathname.endsWith('.js'))
+      .map((url) => url.pathname)
+      .filter((pathname) => !seen.has(pathname) && seen.add(pathname));
+  }, beforeMs);
+}
+
+/**
+ * The sizes of built files, given as paths under `browserDir`: raw, gzip (best compression) and
+ * brotli (best quality), compressed here with node:zlib as scripts/compress.mjs writes them.
+ */
+export async function compressedSizes(browserDir, pathnames) {
+  const files = await Promise.all(
+    pathnames.map(async (pathname) => {
+      const raw = await readFile(path.join(browserDir, decodeURIComponent(pathname)));
+      return {
+        pathname,
+        raw: raw.length,
+        gzip: gzipSync(raw, { level: constants.Z_BEST_COMPRESSION }).length,
+        brotli: brotliCompressSync(raw, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        }).length,
+      };
+    }),
+  );
+  const sum = (field) => files.reduce((total, file) => total + file[field], 0);
+  return { files, raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
 }
 
 // ---------------------------------------------------------------- figures
