@@ -44,3 +44,55 @@ test('a stored sign-in with a valid token opens the home screen with that user i
   await expect(app.menuHeader().getByRole('img', { name: 'Profile picture' })).toHaveJSProperty('complete', true);
   await expect(app.toast(expiredMessage)).toHaveCount(0);
 });
+
+test('a stored sign-in is read at start without the store library, whose code comes only after the home screen', async ({ app, page }) => {
+  await app.start();
+  await app.signIn(carla);
+  await expect.poll(() => storedKeys(page)).toEqual(expect.arrayContaining(['id_token', 'user']));
+
+  // The store library's code, known by a name of its own IndexedDB layout.
+  const libraryScripts: string[] = [];
+  page.on('response', async (response) => {
+    if (new URL(response.url()).pathname.endsWith('.js') && (await response.text().catch(() => '')).includes('local-forage-detect-blob-support')) {
+      libraryScripts.push(response.url());
+    }
+  });
+  // When the home screen's title is first shown, in the page's own clock.
+  await page.addInitScript(() => {
+    const check = (): void => {
+      const shown = [...document.querySelectorAll('ion-title')].some(
+        (title) => title.textContent?.trim() === 'For U' && title.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+      );
+      if (shown) {
+        (window as unknown as { homeShownAt: number }).homeShownAt = performance.now();
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  });
+  // Replies held until the home screen is shown: no refreshed list is written before it.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/**', async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  try {
+    await page.reload();
+    await app.expectScreen('For U');
+    await page.waitForFunction(() => 'homeShownAt' in window);
+    // The store library still loads, once the app is idle after the first screen.
+    await expect.poll(() => libraryScripts.length).toBeGreaterThan(0);
+    const [libraryFetchedAt, homeShownAt] = await page.evaluate(
+      (url) => [performance.getEntriesByName(url)[0]?.startTime, (window as unknown as { homeShownAt: number }).homeShownAt],
+      libraryScripts[0],
+    );
+    expect(libraryFetchedAt).toBeGreaterThan(homeShownAt);
+  } finally {
+    release();
+    await page.unroute('**/api/**');
+  }
+  await app.openMenu();
+  await expect(app.menuHeader().getByRole('heading', { name: carla.name })).toBeVisible();
+});
