@@ -124,17 +124,13 @@ export async function buildApp(outDir) {
   return { browserDir, statsFile: statsFileOf(outDir) };
 }
 
-/**
- * The baseline: bench/starter (the application `ng new` generates, zoneless, with Ionic's side
- * menu added), built in a folder of its own with the root's packages (the same Angular and Ionic
- * versions as the app) and the build defaults it was generated with.
- */
-export async function buildStarter(workDir) {
-  console.log('Building the starter (bench/starter)...');
-  const project = path.join(workDir, 'starter');
-  await cp(path.join(root, 'bench', 'starter'), project, { recursive: true });
+/** Builds the Angular project of bench/`name` in a copy under `workDir`, with the root's packages. */
+async function buildBenchProject(workDir, name, prepare = async () => undefined) {
+  const project = path.join(workDir, name);
+  await cp(path.join(root, 'bench', name), project, { recursive: true });
+  await prepare(project);
   await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  const outDir = path.join(workDir, 'starter-build');
+  const outDir = path.join(workDir, `${name}-build`);
   await run(process.execPath, [path.join(project, 'node_modules', '.bin', 'ng'), 'build', '--output-path', outDir, '--stats-json'], {
     cwd: project,
     timeoutMs: 240_000,
@@ -142,6 +138,28 @@ export async function buildStarter(workDir) {
   const browserDir = path.join(outDir, 'browser');
   await compressFolder(browserDir);
   return { browserDir, statsFile: statsFileOf(outDir) };
+}
+
+/**
+ * The baseline: bench/starter (the application `ng new` generates, zoneless, with Ionic's side
+ * menu added), built in a folder of its own with the root's packages (the same Angular and Ionic
+ * versions as the app) and the build defaults it was generated with.
+ */
+export async function buildStarter(workDir) {
+  console.log('Building the starter (bench/starter)...');
+  return buildBenchProject(workDir, 'starter');
+}
+
+/**
+ * The list baseline: bench/cdk-list, the app's class rows (the same markup, and the app's own
+ * row styles copied from the class list screen) in the CDK's virtual scroll viewport, built like
+ * the starter.
+ */
+export async function buildCdkList(workDir) {
+  console.log('Building the CDK list (bench/cdk-list)...');
+  return buildBenchProject(workDir, 'cdk-list', (project) =>
+    cp(path.join(root, 'src', 'pages', 'class-list', 'class-list.scss'), path.join(project, 'src', 'app', 'rows.scss')),
+  );
 }
 
 /** Serves a build with the reference server on a fresh in-memory database with the demo data. */
