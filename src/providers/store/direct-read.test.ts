@@ -141,6 +141,17 @@ describe('LocalStore before its library is open', () => {
     expect(await databaseNames()).not.toContain(storeName);
   });
 
+  it('opens the store library and its database ahead of any write when asked to', async () => {
+    freshStore().open();
+
+    await vi.waitFor(async () => {
+      const database = await request(indexedDB.open(storeName));
+      const tables = [...database.objectStoreNames];
+      database.close();
+      expect(tables).toContain(tableName);
+    });
+  });
+
   it('reads what an earlier run stored', async () => {
     const earlier = await browserStorage();
     await earlier.set('user', record);

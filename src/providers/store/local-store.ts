@@ -89,9 +89,12 @@ export class LocalStore {
     }
   }
 
-  /** Opens the store library now, ahead of the first write, e.g. once the first screen is shown. */
+  /** Opens the store library and its database now, ahead of the first write, e.g. once the first screen is shown. */
   open(): void {
-    this.ready.catch((failure: unknown) => debugLog('The local store cannot be opened', failure));
+    this.ready
+      // The library opens its database at its first operation: a count of the keys is the lightest.
+      .then((storage) => storage.length())
+      .catch((failure: unknown) => debugLog('The local store cannot be opened', failure));
   }
 
   /** The store and its drivers come in a chunk of their own, fetched when first needed. */
