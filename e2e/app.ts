@@ -94,8 +94,9 @@ export class App {
    */
   async startSignedIn(user: DemoUser): Promise<void> {
     await this.start();
-    // The app opens its store once it is idle after the login screen.
+    // The app opens its store when the user starts on the login form.
     await this.expectScreen('Login');
+    await this.emailInput().focus();
     await expect.poll(() => storeOpened(this.page)).toBe(true);
     const record = signInRecord(await serverSignIn(this.page.request, user));
     await storeValue(this.page, 'user', record);

@@ -1,6 +1,8 @@
+import type { Page } from '@playwright/test';
+
 import { alice, bob, carla } from './demo';
 import { expect, test } from './fixtures';
-import { expireStoredToken, storedKeys, storedValue, type StoredSignIn } from './store';
+import { expireStoredToken, storeOpened, storedKeys, storedValue, type StoredSignIn } from './store';
 
 const expiredMessage = 'Token expired, please login again!.';
 
@@ -45,18 +47,36 @@ test('a stored sign-in with a valid token opens the home screen with that user i
   await expect(app.toast(expiredMessage)).toHaveCount(0);
 });
 
+/** Collects the URLs of the store library's code as the page fetches it, known by a name of its own IndexedDB layout. */
+function storeLibraryScripts(page: Page): string[] {
+  const scripts: string[] = [];
+  page.on('response', async (response) => {
+    if (new URL(response.url()).pathname.endsWith('.js') && (await response.text().catch(() => '')).includes('local-forage-detect-blob-support')) {
+      scripts.push(response.url());
+    }
+  });
+  return scripts;
+}
+
+test('the login screen fetches the store library only once the user starts on the form', async ({ app, page }) => {
+  const libraryScripts = storeLibraryScripts(page);
+  await app.start();
+  await app.expectScreen('Login');
+  // Two idle periods of the page: what the app does once idle after its first screen has run.
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))));
+  expect(libraryScripts).toEqual([]);
+
+  await app.emailInput().focus();
+  await expect.poll(() => libraryScripts.length).toBe(1);
+  await expect.poll(() => storeOpened(page)).toBe(true);
+});
+
 test('a stored sign-in is read at start without the store library, whose code comes only after the home screen', async ({ app, page }) => {
   await app.start();
   await app.signIn(carla);
   await expect.poll(() => storedKeys(page)).toEqual(expect.arrayContaining(['id_token', 'user']));
 
-  // The store library's code, known by a name of its own IndexedDB layout.
-  const libraryScripts: string[] = [];
-  page.on('response', async (response) => {
-    if (new URL(response.url()).pathname.endsWith('.js') && (await response.text().catch(() => '')).includes('local-forage-detect-blob-support')) {
-      libraryScripts.push(response.url());
-    }
-  });
+  const libraryScripts = storeLibraryScripts(page);
   // When the home screen's title is first shown, in the page's own clock.
   await page.addInitScript(() => {
     const check = (): void => {

@@ -56,7 +56,8 @@ function inStore(page: Page, action: StoreAction): Promise<unknown> {
 
 /**
  * Whether the app's store library has created its database and object store. The app reads
- * without it at start and opens it once idle after the first screen, or on its first write.
+ * without it at start and opens it on its first write, once idle after the home screen, or
+ * when the user starts on the login form.
  */
 export async function storeOpened(page: Page): Promise<boolean> {
   return (await inStore(page, { kind: 'opened' })) === true;

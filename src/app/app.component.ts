@@ -263,12 +263,13 @@ export class MyApp implements AfterViewInit {
         preloadScreens();
         void import('@ionic/angular/alert-controller').catch(() => undefined);
         void import('@ionic/angular/toast-controller').catch(() => undefined);
+        // The lists only read the store at start; its library, which their refreshes write
+        // with, comes once the app is idle, if no write has asked for it before. The login
+        // screen asks for it when the user starts on the form.
+        whenIdle(() => this.store.open());
       }
       if (!this.firstScreenShown) {
         this.firstScreenShown = true;
-        // The first screen only read the store; its library comes once the app is idle, if no
-        // write has asked for it before.
-        whenIdle(() => this.store.open());
         this.webAppWorker.registerWhenSettled();
       }
     });

@@ -60,8 +60,9 @@ export class UserLoginPage extends BasePage {
     defineText();
   }
 
-  /** The user has started on the form: what a sign-in shows loads while they type. */
+  /** The user has started on the form: what a sign-in shows and writes to loads while they type. */
   onFormStarted(): void {
+    this.authentication.prepareSignIn();
     this.feedback.controllers().catch((failure: unknown) => debugLog('Loading the sign-in feedback failed', failure instanceof Error ? failure.message : failure));
   }
 
