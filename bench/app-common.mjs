@@ -4,11 +4,12 @@
 // Plain Node with the root's packages; nothing leaves loopback.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
@@ -123,17 +124,13 @@ export async function buildApp(outDir) {
   return { browserDir, statsFile: statsFileOf(outDir) };
 }
 
-/**
- * The baseline: bench/starter (the application `ng new` generates, zoneless, with Ionic's side
- * menu added), built in a folder of its own with the root's packages (the same Angular and Ionic
- * versions as the app) and the build defaults it was generated with.
- */
-export async function buildStarter(workDir) {
-  console.log('Building the starter (bench/starter)...');
-  const project = path.join(workDir, 'starter');
-  await cp(path.join(root, 'bench', 'starter'), project, { recursive: true });
+/** Builds the Angular project of bench/`name` in a copy under `workDir`, with the root's packages. */
+async function buildBenchProject(workDir, name, prepare = async () => undefined) {
+  const project = path.join(workDir, name);
+  await cp(path.join(root, 'bench', name), project, { recursive: true });
+  await prepare(project);
   await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  const outDir = path.join(workDir, 'starter-build');
+  const outDir = path.join(workDir, `${name}-build`);
   await run(process.execPath, [path.join(project, 'node_modules', '.bin', 'ng'), 'build', '--output-path', outDir, '--stats-json'], {
     cwd: project,
     timeoutMs: 240_000,
@@ -141,6 +138,28 @@ export async function buildStarter(workDir) {
   const browserDir = path.join(outDir, 'browser');
   await compressFolder(browserDir);
   return { browserDir, statsFile: statsFileOf(outDir) };
+}
+
+/**
+ * The baseline: bench/starter (the application `ng new` generates, zoneless, with Ionic's side
+ * menu added), built in a folder of its own with the root's packages (the same Angular and Ionic
+ * versions as the app) and the build defaults it was generated with.
+ */
+export async function buildStarter(workDir) {
+  console.log('Building the starter (bench/starter)...');
+  return buildBenchProject(workDir, 'starter');
+}
+
+/**
+ * The list baseline: bench/cdk-list, the app's class rows (the same markup, and the app's own
+ * row styles copied from the class list screen) in the CDK's virtual scroll viewport, built like
+ * the starter.
+ */
+export async function buildCdkList(workDir) {
+  console.log('Building the CDK list (bench/cdk-list)...');
+  return buildBenchProject(workDir, 'cdk-list', (project) =>
+    cp(path.join(root, 'src', 'pages', 'class-list', 'class-list.scss'), path.join(project, 'src', 'app', 'rows.scss')),
+  );
 }
 
 /** Serves a build with the reference server on a fresh in-memory database with the demo data. */
@@ -450,6 +469,47 @@ export async function rounds(variants, label) {
   }
   process.stdout.write('\n');
   return results;
+}
+
+/**
+ * The JavaScript files of the page's own origin whose fetch started before `beforeMs`
+ * (milliseconds since the navigation started, as the watcher's marks are), from the page's
+ * resource timing, as paths in the order they were fetched.
+ */
+export async function scriptsFetchedBefore(page, beforeMs) {
+  return page.evaluate((before) => {
+    const seen = new Set();
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < before)
+      .sort((a, b) => a.startTime - b.startTime)
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === location.origin && url.pathname.endsWith('.js'))
+      .map((url) => url.pathname)
+      .filter((pathname) => !seen.has(pathname) && seen.add(pathname));
+  }, beforeMs);
+}
+
+/**
+ * The sizes of built files, given as paths under `browserDir`: raw, gzip (best compression) and
+ * brotli (best quality), compressed here with node:zlib as scripts/compress.mjs writes them.
+ */
+export async function compressedSizes(browserDir, pathnames) {
+  const files = await Promise.all(
+    pathnames.map(async (pathname) => {
+      const raw = await readFile(path.join(browserDir, decodeURIComponent(pathname)));
+      return {
+        pathname,
+        raw: raw.length,
+        gzip: gzipSync(raw, { level: constants.Z_BEST_COMPRESSION }).length,
+        brotli: brotliCompressSync(raw, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        }).length,
+      };
+    }),
+  );
+  const sum = (field) => files.reduce((total, file) => total + file[field], 0);
+  return { files, raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
 }
 
 // ---------------------------------------------------------------- figures

@@ -21,9 +21,8 @@ try {
 }
 
 const runs = Math.max(1, Number.parseInt(process.env.BENCH_LIGHTHOUSE_RUNS ?? '5', 10) || 5);
-const scoreAllowance = 5;
 const blockingFactor = 1.5;
-const transferFactor = 1.2;
+const transferFactor = 1.15;
 
 /** One Lighthouse run of `url` in a fresh headless Chromium; the figures that the targets use. */
 async function audit(url, blockedUrlPatterns = []) {
@@ -87,8 +86,8 @@ await runBench('app-lighthouse', 15 * 60_000, async () => {
       'performance score',
       `${Math.round(score.app)} (${spread('app', 'score')})`,
       `${Math.round(score.starter)} (${spread('starter', 'score')})`,
-      `≥ starter − ${scoreAllowance} = ${Math.round(score.starter - scoreAllowance)}`,
-      verdict(score.app >= score.starter - scoreAllowance),
+      `≥ starter = ${Math.round(score.starter)}`,
+      verdict(Math.round(score.app) >= Math.round(score.starter)),
     ],
     [
       'total blocking time',

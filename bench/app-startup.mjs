@@ -1,19 +1,23 @@
 // Start-up of the app beside the blank Ionic starter of bench/starter, both built here and served
 // by the reference server on loopback:
 //  - navigation to the first screen shown: the app's login screen, the starter's first page;
+//  - the JavaScript files fetched before that first screen is shown, gzip and brotli;
 //  - with a signed-in user and a stored "For U" list (its refresh due, so the app asks the
 //    server too): navigation to the home screen, and its rows after the home screen.
 //
 //   node bench/app-startup.mjs          (BENCH_RUNS=7 measured runs after one warm-up)
 import {
   buildAndServeBoth,
+  compressedSizes,
   conditions,
   freshRun,
   launchBrowser,
   median,
   ms,
   rounds,
+  kb,
   runBench,
+  scriptsFetchedBefore,
   seedStore,
   serverList,
   signIn,
@@ -26,6 +30,8 @@ import {
 const designedDelay = 600;
 const startupAllowance = 50;
 const rowsAllowance = 150;
+/** The JavaScript fetched before the first screen, compressed, at most this many times the starter's. */
+const firstScreenScriptFactor = 1.1;
 
 function spread(values) {
   const finite = values.filter(Number.isFinite);
@@ -49,7 +55,8 @@ await runBench('app-startup', 5 * 60_000, async () => {
     ]);
     try {
       await run.start(`${starter.url}/`);
-      return await run.marks(['title', 'rows']);
+      const marks = await run.marks(['title', 'rows']);
+      return { ...marks, scripts: await scriptsFetchedBefore(run.page, marks.title) };
     } finally {
       await run.close();
     }
@@ -59,7 +66,8 @@ await runBench('app-startup', 5 * 60_000, async () => {
     const run = await freshRun(browser, [{ name: 'title', title: 'Login' }]);
     try {
       await run.start(`${app.url}/`);
-      return await run.marks(['title']);
+      const marks = await run.marks(['title']);
+      return { ...marks, scripts: await scriptsFetchedBefore(run.page, marks.title) };
     } finally {
       await run.close();
     }
@@ -119,5 +127,40 @@ await runBench('app-startup', 5 * 60_000, async () => {
       ],
     ],
   );
+
+  // ------------------------------------------------------------ JavaScript before the first screen
+  const scriptSizes = async (name, browserDir) => Promise.all(results[name].map((marks) => compressedSizes(browserDir, marks.scripts)));
+  const sizes = { login: await scriptSizes('login', app.browserDir), starter: await scriptSizes('starter', starter.browserDir) };
+  const sized = (name, field) => median(sizes[name].map((run) => run[field]));
+  const scriptRow = (field, label) => {
+    const limit = sized('starter', field) * firstScreenScriptFactor;
+    return [
+      label,
+      `${kb(sized('login', field))} (${(sized('login', field) / sized('starter', field)).toFixed(3)} ×)`,
+      kb(sized('starter', field)),
+      `≤ ${firstScreenScriptFactor} × starter = ${kb(limit)}`,
+      verdict(sized('login', field) <= limit),
+    ];
+  };
+  table(
+    'JavaScript files fetched before the first screen is shown (app: login title; starter: its first page; median of the runs)',
+    ['measure', 'app', 'baseline: starter', 'target', 'result'],
+    [
+      ['files', median(sizes.login.map((run) => run.files.length)), median(sizes.starter.map((run) => run.files.length)), '', ''],
+      ['raw', kb(sized('login', 'raw')), kb(sized('starter', 'raw')), '', ''],
+      scriptRow('gzip', 'gzip (best compression)'),
+      scriptRow('brotli', 'brotli (best quality)'),
+    ],
+  );
+  for (const [name, label] of [
+    ['login', 'the app'],
+    ['starter', 'the starter'],
+  ]) {
+    console.log(`\nThe files of ${label} before its first screen (last run; raw, gzip, brotli):`);
+    for (const file of sizes[name].at(-1).files) {
+      console.log(`  ${kb(file.raw).padStart(9)} ${kb(file.gzip).padStart(9)} ${kb(file.brotli).padStart(9)}  ${file.pathname}`);
+    }
+  }
+
   console.log(`\nThe app waits ${designedDelay} ms by design before it chooses its first screen; the target allows for it.`);
 });

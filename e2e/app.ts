@@ -2,7 +2,7 @@ import { type Locator, type Page, expect } from '@playwright/test';
 
 import { type DemoUser, demoPassword } from './demo';
 import { serverSignIn, signInRecord } from './server-api';
-import { storeValue } from './store';
+import { storeOpened, storeValue } from './store';
 
 function exactly(text: string): RegExp {
   return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
@@ -94,8 +94,10 @@ export class App {
    */
   async startSignedIn(user: DemoUser): Promise<void> {
     await this.start();
-    // The app has opened its store once the login screen shows.
+    // The app opens its store when the user starts on the login form.
     await this.expectScreen('Login');
+    await this.emailInput().focus();
+    await expect.poll(() => storeOpened(this.page)).toBe(true);
     const record = signInRecord(await serverSignIn(this.page.request, user));
     await storeValue(this.page, 'user', record);
     await storeValue(this.page, 'id_token', record.token);

@@ -3,12 +3,12 @@ import { type Page, expect } from '@playwright/test';
 /**
  * The app's local store as the page sees it: Ionic Storage on localforage's IndexedDB driver,
  * database "__appdb", object store "_ionickv", values kept as they are (structured clone) under
- * their plain keys. Only used once the app has opened the store.
+ * their plain keys. Writes need the store opened by the app (`storeOpened`).
  */
 const database = '__appdb';
 const objectStore = '_ionickv';
 
-type StoreAction = { kind: 'get'; key: string } | { kind: 'put'; key: string; value: unknown } | { kind: 'keys' };
+type StoreAction = { kind: 'get'; key: string } | { kind: 'put'; key: string; value: unknown } | { kind: 'keys' } | { kind: 'opened' };
 
 function inStore(page: Page, action: StoreAction): Promise<unknown> {
   return page.evaluate(
@@ -22,7 +22,14 @@ function inStore(page: Page, action: StoreAction): Promise<unknown> {
       });
       if (db === null || !db.objectStoreNames.contains(objectStore)) {
         db?.close();
-        return action.kind === 'keys' ? [] : undefined;
+        if (action.kind === 'put') {
+          throw new Error('The app has not opened its store yet');
+        }
+        return action.kind === 'keys' ? [] : action.kind === 'opened' ? false : undefined;
+      }
+      if (action.kind === 'opened') {
+        db.close();
+        return true;
       }
       try {
         const transaction = db.transaction(objectStore, action.kind === 'put' ? 'readwrite' : 'readonly');
@@ -45,6 +52,15 @@ function inStore(page: Page, action: StoreAction): Promise<unknown> {
     },
     { action, database, objectStore },
   );
+}
+
+/**
+ * Whether the app's store library has created its database and object store. The app reads
+ * without it at start and opens it on its first write, once idle after the home screen, or
+ * when the user starts on the login form.
+ */
+export async function storeOpened(page: Page): Promise<boolean> {
+  return (await inStore(page, { kind: 'opened' })) === true;
 }
 
 export function storedValue<T = unknown>(page: Page, key: string): Promise<T | undefined> {

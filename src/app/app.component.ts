@@ -12,6 +12,7 @@ import { errorLog } from '../providers/log/log';
 import { SplashScreenControl } from '../providers/platform/splash-screen';
 import { StatusBarControl } from '../providers/platform/status-bar';
 import { WebAppWorker } from '../providers/platform/platform';
+import { LocalStore } from '../providers/store/local-store';
 import { toastDuration } from '../pages/shared/feedback';
 import { ScreenName, screenLoaders } from '../ui/navigation/screen-loaders';
 import { ScreenNav } from '../ui/navigation/screen-nav';
@@ -22,6 +23,14 @@ export const firstScreenDelay = new InjectionToken<number>('first screen delay i
   providedIn: 'root',
   factory: () => 600,
 });
+
+function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(step, { timeout: 2000 });
+  } else {
+    setTimeout(step, 200);
+  }
+}
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -56,6 +65,7 @@ export class MyApp implements AfterViewInit {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly webAppWorker = inject(WebAppWorker);
   private readonly classLists = inject(ClassListsProvider);
+  private readonly store = inject(LocalStore);
 
   private readonly navQuery = viewChild.required(ScreenNav);
 
@@ -253,6 +263,10 @@ export class MyApp implements AfterViewInit {
         preloadScreens();
         void import('@ionic/angular/alert-controller').catch(() => undefined);
         void import('@ionic/angular/toast-controller').catch(() => undefined);
+        // The lists only read the store at start; its library, which their refreshes write
+        // with, comes once the app is idle, if no write has asked for it before. The login
+        // screen asks for it when the user starts on the form.
+        whenIdle(() => this.store.open());
       }
       if (name === 'HomePage') {
         this.followCheckins();

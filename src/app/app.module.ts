@@ -19,7 +19,7 @@ import { screens } from './screens';
 import { IconPipe, registerIcons } from '../pages/shared/icons';
 import { ScreenNavElement } from '../ui/navigation/screen-nav';
 import { provideIonic } from './ionic';
-import { defineScreenElements } from './screen-elements';
+import { defineScreenElements } from '../pages/shared/screen-elements';
 
 @NgModule({
   declarations: [MyApp],

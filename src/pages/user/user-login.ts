@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 
 import { config } from '../../config/config';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
@@ -9,6 +10,7 @@ import { isEmailAddress } from './email-address';
 import { failureText, showToast, whileWaiting } from '../shared/feedback';
 import { FeedbackOnDemand, SignInFeedback } from '../shared/feedback-on-demand';
 import { inputText } from '../shared/input-element';
+import { defineScreenElements } from '../shared/screen-elements';
 import type { NavRequest } from '../../ui/navigation/screen-nav';
 
 export const signedInMessage = "You're logged in!.";
@@ -49,8 +51,18 @@ export class UserLoginPage extends BasePage {
   /** The e-mail label turns to the danger colour once the field was left with a wrong value. */
   readonly emailFlagged = computed(() => this.emailLeft() && !this.emailValid());
 
-  /** The user has started on the form: what a sign-in shows loads while they type. */
+  constructor() {
+    super();
+    // The screen's Ionic elements as they are, without Angular wrappers: the wrappers would come
+    // as files of their own, fetched one after another before the first screen. The frame's
+    // elements come with the shell already.
+    defineScreenElements();
+    defineText();
+  }
+
+  /** The user has started on the form: what a sign-in shows and writes to loads while they type. */
   onFormStarted(): void {
+    this.authentication.prepareSignIn();
     this.feedback.controllers().catch((failure: unknown) => debugLog('Loading the sign-in feedback failed', failure instanceof Error ? failure.message : failure));
   }
 

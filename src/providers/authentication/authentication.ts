@@ -132,6 +132,11 @@ export class AuthenticationProvider {
     return this.data;
   }
 
+  /** Readies what a sign-in writes to, ahead of it: the local store's library. */
+  prepareSignIn(): void {
+    this.store.open();
+  }
+
   login(fields: LoginFields): Promise<SignInReply> {
     return this.signIn('user.login', [
       ['username', fields.username],

@@ -1,26 +1,30 @@
 import { Injectable, inject } from '@angular/core';
 import type { Storage } from '@ionic/storage';
 
+import { debugLog } from '../log/log';
 import { SqliteDatabases } from '../platform/sqlite';
+import { DirectReader } from './direct-read';
 
 /**
  * The local key-value store. Log-out clears it and starts a new session: writes made on
  * behalf of an earlier session (a reply that arrives after the log-out) are dropped, so no data
  * of the previous user comes back into the store.
+ *
+ * The store library opens on the first write, clear or `open`: until then, and until it is open,
+ * reads go straight to the browser's store (direct-read.ts), so that the first screen, which
+ * only reads, does not wait for the library's code.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
   private readonly sqlite = inject(SqliteDatabases);
   private session = 0;
-  private readonly ready: Promise<Storage>;
+  private opening: Promise<Storage> | null = null;
+  private opened = false;
+  private readonly directReader = new DirectReader();
   /** Counts the starts and ends of writes and clears; see `revision`. */
   private changes = 0;
   private readonly keyChangedAt = new Map<string, number>();
   private clearedAt = 0;
-
-  constructor() {
-    this.ready = this.open();
-  }
 
   /** The current session; hand it back to `set` so that a late write can be recognised. */
   get currentSession(): number {
@@ -40,6 +44,13 @@ export class LocalStore {
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
+    // Once anything has been written or cleared, only the store library knows the latest value.
+    if (!this.opened && this.changes === 0 && !this.sqlite.available) {
+      const found = await this.directReader.read(key);
+      if (found !== undefined) {
+        return found.value as T | null;
+      }
+    }
     const storage = await this.ready;
     return (await storage.get(key)) as T | null;
   }
@@ -78,9 +89,23 @@ export class LocalStore {
     }
   }
 
-  /** The store and its drivers come in a chunk of their own, fetched while the first screen waits. */
-  private async open(): Promise<Storage> {
-    const { openStorage } = await import('./storage-drivers');
-    return openStorage(this.sqlite);
+  /** Opens the store library and its database now, ahead of the first write, e.g. once the first screen is shown. */
+  open(): void {
+    this.ready
+      // The library opens its database at its first operation: a count of the keys is the lightest.
+      .then((storage) => storage.length())
+      .catch((failure: unknown) => debugLog('The local store cannot be opened', failure));
+  }
+
+  /** The store and its drivers come in a chunk of their own, fetched when first needed. */
+  private get ready(): Promise<Storage> {
+    this.opening ??= import('./storage-drivers')
+      .then(({ openStorage }) => openStorage(this.sqlite))
+      .then((storage) => {
+        this.opened = true;
+        this.directReader.close();
+        return storage;
+      });
+    return this.opening;
   }
 }

@@ -4,7 +4,7 @@ import { Storage, StorageConfig } from '@ionic/storage';
 import { InMemorySqliteDatabases } from '../../testing/sqlite';
 import { OnDemandSqliteDatabases, SqliteDatabases } from '../platform/sqlite';
 import { LocalStore } from './local-store';
-import { storeName } from './storage-drivers';
+import { storeName } from './store-layout';
 import { SqliteStoreConfig, defineSqliteDriver, sqliteDriverName } from './sqlite-driver';
 
 describe('the local store on a phone with SQLite', () => {
