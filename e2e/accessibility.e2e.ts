@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { bob, classes, demoPassword, olivia } from './demo';
 import { expect, test } from './fixtures';
@@ -146,24 +146,25 @@ test('the login form works from the keyboard: Tab reaches the fields and "Log In
   await app.expectToast("You're logged in!.");
 });
 
-test('every icon-only control has a name', async ({ app, page }) => {
+test('every icon-only control has a name', async ({ app }) => {
   await app.startSignedIn(olivia);
-  const named = async (where: string): Promise<void> => {
-    const controls = page.locator('ion-menu-button, ion-back-button, ion-button:has(ion-icon[slot="icon-only"])').filter({ visible: true });
+  // Each screen's own controls: while a screen slides in, the one it covers still counts as visible.
+  const named = async (where: string, screen: Locator): Promise<void> => {
+    const controls = screen.locator('ion-menu-button, ion-back-button, ion-button:has(ion-icon[slot="icon-only"])').filter({ visible: true });
     const count = await controls.count();
     expect(count, `icon-only controls on ${where}`).toBeGreaterThan(0);
     for (let index = 0; index < count; index += 1) {
       await expect(controls.nth(index).getByRole('button'), `control ${index + 1} on ${where}`).toHaveAccessibleName(/\S/);
     }
   };
-  await named('"For U"');
-  await app.openTeachingSchedule();
-  await named('"Teaching Schedule"');
-  const detail = await app.openClass(app.screen('Teaching Schedule'), classes.conduct);
-  await named('the class detail');
+  await named('"For U"', await app.expectScreen('For U'));
+  const schedule = await app.openTeachingSchedule();
+  await named('"Teaching Schedule"', schedule);
+  const detail = await app.openClass(schedule, classes.conduct);
+  await named('the class detail', detail);
   await detail.getByRole('button', { name: 'Attendance Review' }).click();
   await expect(app.attendance().locator('ion-title')).toBeVisible();
-  await named('the attendance review');
+  await named('the attendance review', app.attendance());
 });
 
 test('class rows work from the keyboard: Tab reaches them in order, Enter opens the class', async ({ app, page }) => {

@@ -55,7 +55,7 @@ async function createClass(office: OfficeConsole, page: Page): Promise<void> {
   await dialog.getByRole('textbox', { name: 'Date' }).fill(`3/15/${nextYear}`);
   await dialog.getByLabel(/^Time/).fill('14:30');
   await office.pickUser(dialog, 'Owner (teacher)', 'Daniel', /Daniel Foster/);
-  await dialog.getByRole('combobox', { name: 'Required for departments' }).click();
+  await office.openChoices(dialog, 'Required for departments');
   await page.getByRole('option', { name: `${department.name} (${department.code})` }).click();
   await page.keyboard.press('Escape');
   await expectNoViolations(office);

@@ -100,8 +100,22 @@ export class OfficeConsole {
 
   /** Chooses an option of a mat-select by its label. */
   async choose(scope: Locator | Page, label: string, option: string | RegExp): Promise<void> {
-    await scope.getByRole('combobox', { name: label }).click();
+    await this.openChoices(scope, label);
     await this.page.getByRole('option', { name: option }).click();
+  }
+
+  /**
+   * Opens a select's list. A click that lands while another field's suggestions are closing can
+   * leave the select focused but shut, so the click is made again until the list shows.
+   */
+  async openChoices(scope: Locator | Page, label: string): Promise<void> {
+    const select = scope.getByRole('combobox', { name: label });
+    await expect(async () => {
+      if ((await select.getAttribute('aria-expanded')) !== 'true') {
+        await select.click();
+      }
+      await expect(select).toHaveAttribute('aria-expanded', 'true', { timeout: 2_000 });
+    }).toPass();
   }
 
   /** Types into a picker (users, time zones) and chooses the suggestion. */
