@@ -187,9 +187,10 @@ test('a check-in without a connection waits, survives a restart of the page, and
   const enrolled = await app.expectScreen('Enrolled Class');
   await expect(app.row(enrolled, classes.safety).locator('.waiting-to-send')).toHaveText('Waiting to send');
 
-  // A new start while the server still cannot be reached for the check-in: it stays waiting.
-  await context.setOffline(false);
+  // A new start while the server still cannot be reached for the check-in: it stays waiting. The
+  // route goes first: back online, the queue sends at once.
   await page.route('**/api/attendee/*/checkin', (route) => route.abort('internetdisconnected'));
+  await context.setOffline(false);
   await page.reload();
   await app.expectScreen('For U');
   await app.chooseInMenu('Enrolled');
