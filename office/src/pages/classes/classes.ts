@@ -73,8 +73,15 @@ export class ClassesPage implements OnInit {
     this.filters.valueChanges.pipe(debounceTime(250), takeUntilDestroyed()).subscribe(() => void this.applyFilters());
   }
 
-  async ngOnInit(): Promise<void> {
+  /** The departments and the office's time zone, which the class dialog needs. */
+  private references: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
     void this.applyFilters();
+    this.references = this.loadReferences();
+  }
+
+  private async loadReferences(): Promise<void> {
     try {
       const [departments] = await Promise.all([this.departmentsService.all(), this.settings.load()]);
       this.departments.set(departments);
@@ -118,7 +125,9 @@ export class ClassesPage implements OnInit {
     }
   }
 
-  edit(course: OfficeClass | null): void {
+  /** Opens the class dialog once the departments and the time zone are in: opened before, it would offer none and the wrong zone. */
+  async edit(course: OfficeClass | null): Promise<void> {
+    await this.references;
     this.dialog
       .open<ClassDialog, ClassDialogData, OfficeClass>(ClassDialog, {
         data: { course, departments: this.departments(), timeZone: this.settings.timeZone() },
