@@ -62,12 +62,19 @@ export class UsersPage implements OnInit {
     this.filters.valueChanges.pipe(debounceTime(250), takeUntilDestroyed()).subscribe(() => void this.applyFilters());
   }
 
-  async ngOnInit(): Promise<void> {
+  /** The departments, which the user dialog offers. */
+  private departmentsLoaded: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
     const department = this.department();
     if (department) {
       this.filters.patchValue({ department }, { emitEvent: false });
     }
     void this.applyFilters();
+    this.departmentsLoaded = this.loadDepartments();
+  }
+
+  private async loadDepartments(): Promise<void> {
     try {
       this.departments.set(await this.departmentsService.all());
     } catch (error) {
@@ -174,7 +181,9 @@ export class UsersPage implements OnInit {
     }
   }
 
+  /** Opens the user dialog once the departments are in; opened before, it would offer none. */
   async edit(user: User | null): Promise<void> {
+    await this.departmentsLoaded;
     const ref = this.dialog.open<UserDialog, UserDialogData, User>(UserDialog, { data: { user, departments: this.departments() } });
     ref.afterClosed().subscribe((saved) => {
       if (saved) {
